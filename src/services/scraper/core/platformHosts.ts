@@ -1,0 +1,47 @@
+/** Public host and domain names of the source platforms, matched as plain substrings. */
+
+/** Host of 1688 offer pages; "/offer/" follows it in a product address. */
+export const HOST_1688_OFFER_DETAIL = 'detail.1688.com';
+export const DOMAIN_1688 = '1688.com';
+
+export const DOMAIN_ALIBABA = 'alibaba.com';
+
+/** Amazon's United States marketplace; also inside amazon.com.au, .com.br and .com.mx. */
+export const DOMAIN_AMAZON_US = 'amazon.com';
+/** Domain label of Amazon's advertising host (amazon-adsystem.com). */
+export const LABEL_AMAZON_ADS = 'amazon-adsystem';
+
+/** Amazon marketplace domains the Amazon scraper accepts. */
+export const AMAZON_MARKETPLACE_DOMAINS = [
+  'amazon.com',
+  'amazon.co.uk',
+  'amazon.de',
+  'amazon.fr',
+  'amazon.it',
+  'amazon.es',
+  'amazon.ca',
+  'amazon.co.jp',
+  'amazon.com.au',
+  'amazon.com.br',
+  'amazon.com.mx',
+  'amazon.in',
+  'amazon.ae',
+  'amazon.sa',
+  'amazon.nl',
+  'amazon.se',
+  'amazon.pl',
+  'amazon.com.tr',
+  'amazon.sg',
+  'amazon.eg',
+  'amazon.com.be',
+] as const;
+
+/** Shopline's platform domain; its storefront CDN (img.myshopline.com) lies under it. */
+export const DOMAIN_SHOPLINE = 'myshopline.com';
+
+export const HOST_SHOPIFY_CDN = 'cdn.shopify.com';
+export const HOST_SHOPIFY_CDN_ALT = 'cdn.shopifycdn.net';
+/** Every Shopify shop has a platform address under this domain. */
+export const DOMAIN_SHOPIFY_SHOP = 'myshopify.com';
+
+export const DOMAIN_SHOPLAZZA = 'shoplazza.com';
