@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     env: { QUILLET_QUIET_LOGS: '1' },
+    reporters: ['default', './test/support/summaryReporter.ts'],
   },
 });

@@ -1,6 +1,10 @@
 import { load, type CheerioAPI } from 'cheerio';
+import { Parser } from 'htmlparser2';
+import { DomHandler } from 'domhandler';
 
 export type ParsedDocument = CheerioAPI;
+
+const PARSER_OPTIONS = { xmlMode: false, decodeEntities: true } as const;
 
 /**
  * The one place that builds a document from page text. Captured pages are
@@ -8,5 +12,27 @@ export type ParsedDocument = CheerioAPI;
  * and is much faster than the spec-compliant parse5 tree.
  */
 export function parseDOM(html: string): ParsedDocument {
-  return load(typeof html === 'string' ? html : '', { xml: { xmlMode: false, decodeEntities: true } });
+  return load(typeof html === 'string' ? html : '', { xml: PARSER_OPTIONS });
+}
+
+/** Text size parsed between two yields to the event loop. */
+export const PARSE_CHUNK_CHARS = 128 * 1024;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Same document as `parseDOM`, built in slices with a yield to the event loop
+ * between them, so a 2 MB page never blocks the one main-process loop for long.
+ */
+export async function parseDOMAsync(html: string, chunkChars = PARSE_CHUNK_CHARS): Promise<ParsedDocument> {
+  const text = typeof html === 'string' ? html : '';
+  if (text.length <= chunkChars) return parseDOM(text);
+  const handler = new DomHandler(undefined, PARSER_OPTIONS);
+  const parser = new Parser(handler, PARSER_OPTIONS);
+  for (let i = 0; i < text.length; i += chunkChars) {
+    parser.write(text.slice(i, i + chunkChars));
+    await yieldToLoop();
+  }
+  parser.end();
+  return load(handler.root, { xml: PARSER_OPTIONS });
 }

@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { parseDOM, parseDOMAsync } from '../../../../src/services/scraper/core/parseDOM.js';
+
+describe('parseDOMAsync', () => {
+  it('builds the same document as parseDOM across slice boundaries', async () => {
+    const items = Array.from({ length: 400 }, (_, i) => `<li data-i="${i}" class="it">item &amp; ${i}<!-- c --></li>`);
+    const html = `<html><head><title>T &lt;1&gt;</title><script>var a = "</li>";</script></head><body><ul>${items.join('')}</ul></body></html>`;
+    const sync = parseDOM(html);
+    const sliced = await parseDOMAsync(html, 97);
+    expect(sliced('title').text()).toBe('T <1>');
+    expect(sliced('li.it').length).toBe(400);
+    expect(sliced('li[data-i="399"]').text()).toBe('item & 399');
+    expect(sliced('script').text()).toBe(sync('script').text());
+    expect(sliced.html()).toBe(sync.html());
+  });
+});
