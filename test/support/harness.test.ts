@@ -44,7 +44,9 @@ describe('real-browser harness', () => {
     platformRegistry.register('shopify', stubScraperClass('shopify'));
     const page = await browser.open('http://shop.example-store.com/products/red-shirt');
     const tabs = new FakeTabService().addView(5, pageHandle(page));
-    const service = new ScraperService(tabs, null, new FakeToastService());
+    const service = new ScraperService(tabs, null, new FakeToastService(), {
+      captureTimings: { pollIntervalMs: 10 },
+    });
     const outcome = await service.captureAndScrape(5, page.url());
     expect(outcome.success).toBe(true);
     await page.close();

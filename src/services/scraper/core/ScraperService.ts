@@ -13,6 +13,7 @@ import { createLogger, errorMessage } from '../../../utils/logger.js';
 import type { BaseScraper } from './BaseScraper.js';
 import { createScraperForPlatform, createScraperForUrl, detectPlatform } from './ScraperFactory.js';
 import { capturePage } from './pageCapture.js';
+import { resolveCaptureTimings, type CaptureTimings } from './captureScripts.js';
 
 const log = createLogger('ScraperService');
 
@@ -22,6 +23,8 @@ export const PAGE_SCRIPT_TIMEOUT_MESSAGE = '页面脚本执行超时';
 
 export interface ScraperServiceSettings {
   pageScriptTimeoutMs?: number;
+  /** Poll and scroll timings of page capture; the defaults serve real pages. */
+  captureTimings?: Partial<CaptureTimings>;
 }
 
 /** A page handle whose every script run fails with the time-out text after the bound. */
@@ -57,6 +60,7 @@ export class ScraperService extends EventHub<ScraperEventPayloads> {
   private readonly scrapers = new Map<PlatformKey, BaseScraper>();
   private isActive = false;
   private readonly pageScriptTimeoutMs: number;
+  private readonly captureTimings: CaptureTimings;
 
   constructor(
     private readonly tabService: ITabService,
@@ -66,6 +70,7 @@ export class ScraperService extends EventHub<ScraperEventPayloads> {
   ) {
     super();
     this.pageScriptTimeoutMs = settings.pageScriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS;
+    this.captureTimings = resolveCaptureTimings(settings.captureTimings);
   }
 
   get busy(): boolean {
@@ -88,7 +93,7 @@ export class ScraperService extends EventHub<ScraperEventPayloads> {
       const scrapeOptions: ScrapeOptions = { ...(options ?? {}), pageHandle: page };
 
       const captureStarted = Date.now();
-      const captured = await capturePage(page, url ?? '');
+      const captured = await capturePage(page, url ?? '', this.captureTimings);
       const text = typeof captured === 'string' ? captured : '';
       log.info(`页面内容长度: ${text.length}, 捕获耗时 ${Date.now() - captureStarted}ms`);
       if (!text) return { success: false, reason: 'NO_DOM_CONTENT', error: '无法获取页面内容' };
@@ -192,7 +197,11 @@ export class ScraperService extends EventHub<ScraperEventPayloads> {
   async captureDOM(tabId: number, url = ''): Promise<unknown> {
     const view = this.tabService.getViewById(tabId);
     if (!view) throw new Error('标签页不存在');
-    return capturePage(withScriptTimeout(view.webContents, this.pageScriptTimeoutMs), url);
+    return capturePage(
+      withScriptTimeout(view.webContents, this.pageScriptTimeoutMs),
+      url,
+      this.captureTimings,
+    );
   }
 
   showSuccessNotification(result: ScrapeResult): void {

@@ -173,3 +173,5 @@ export function readPayload<T = unknown>(text: string, marker: string): T | null
     return null;
   }
 }
+
+export type { AlibabaDomCapture, AlibabaDomCaptureProduct, Context1688 } from './capture.js';
