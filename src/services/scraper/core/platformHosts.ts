@@ -45,3 +45,6 @@ export const HOST_SHOPIFY_CDN_ALT = 'cdn.shopifycdn.net';
 export const DOMAIN_SHOPIFY_SHOP = 'myshopify.com';
 
 export const DOMAIN_SHOPLAZZA = 'shoplazza.com';
+
+/** Shopyy's SaaS domain; shops without their own domain run on its subdomains. */
+export const DOMAIN_SHOPYY = 'myshopyy.com';
