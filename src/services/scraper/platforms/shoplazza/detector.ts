@@ -1,5 +1,7 @@
-import type { PlatformDetection } from '../../types/index.js';
-import { DOMAIN_SHOPLAZZA } from '../../core/platformHosts.js';
+import type { PageType, PlatformDetection } from '../../types/index.js';
+import { DOMAIN_1688, DOMAIN_ALIBABA, DOMAIN_AMAZON_US, DOMAIN_SHOPLAZZA } from '../../core/platformHosts.js';
+import { createLogger, errorMessage } from '../../../../utils/logger.js';
+import type { ShoplazzaEmbeddedData } from './types.js';
 
 type GroupTest = (html: string, lower: () => string) => boolean;
 
@@ -40,4 +42,289 @@ export function detectShoplazzaFeatures(html: string): PlatformDetection {
   const features = SHOPLAZZA_GROUPS.filter(([, test]) => test(text, lower)).map(([name]) => name);
   const isShoplazza = features.length > 0;
   return { isShoplazza, confidence: isShoplazza ? 100 : 0, features };
+}
+
+const log = createLogger('Shoplazza Detector');
+
+/** Marketplaces and platforms whose pages are never Shoplazza shops. */
+const EXCLUDED_DOMAINS = [
+  DOMAIN_ALIBABA,
+  DOMAIN_1688,
+  DOMAIN_AMAZON_US,
+  'amazon.cn',
+  'amazon.co.jp',
+  'amazon.co.uk',
+  'amazon.de',
+  'taobao.com',
+  'tmall.com',
+  'ebay.com',
+  'walmart.com',
+  'shopee.com',
+  'lazada.com',
+  // Also covers the shops' own myshopify.com addresses.
+  'shopify.com',
+];
+
+export function isSupportedUrl(url: string): boolean {
+  const lower = String(url ?? '').toLowerCase();
+  return !EXCLUDED_DOMAINS.some((domain) => lower.includes(domain));
+}
+
+/** True when some "/<segment>/" in the address is followed by a handle that ends the path. */
+function hasTerminalHandle(url: string, segment: string): boolean {
+  for (let at = url.indexOf(segment); at >= 0; at = url.indexOf(segment, at + 1)) {
+    let end = at + segment.length;
+    while (end < url.length && !'/?#'.includes(url[end])) end++;
+    if (end > at + segment.length && (end === url.length || url[end] !== '/')) return true;
+  }
+  return false;
+}
+
+const PRODUCT_SCORE: Array<[(html: string) => boolean, number]> = [
+  [(h) => h.includes('"@type":"Product"'), 3],
+  [(h) => h.includes('product-form'), 2],
+  [(h) => h.includes('product-detail'), 2],
+  [(h) => h.includes('add-to-cart') || h.includes('add to cart'), 2],
+  [(h) => h.includes('id="product-json"'), 3],
+  [(h) => h.includes('product-description'), 1],
+];
+
+const CATEGORY_SCORE: Array<[(html: string) => boolean, number]> = [
+  [(h) => h.includes('product-grid'), 3],
+  [(h) => h.includes('product-list'), 3],
+  [(h) => h.includes('collection-products'), 3],
+  [(h) => h.includes('collection-grid'), 2],
+  [(h) => h.includes('spz-list') && h.includes('collection-list'), 5],
+  [(h) => h.includes('class="collection-list"'), 3],
+  [(h) => h.includes('/api/collections/') && h.includes('/cps?'), 3],
+  [(h) => h.includes('/api/products/') && h.includes('href="/products/'), 2],
+];
+
+const score = (html: string, rows: Array<[(html: string) => boolean, number]>) =>
+  rows.reduce((sum, [test, weight]) => (test(html) ? sum + weight : sum), 0);
+
+export function detectPageType(html: string, url: string): PageType {
+  const address = String(url ?? '');
+  if (hasTerminalHandle(address, '/products/')) return 'product';
+  if (hasTerminalHandle(address, '/collections/')) return 'category';
+  if (address.includes('/search')) return 'search';
+
+  const text = typeof html === 'string' ? html : '';
+  const productScore = score(text, PRODUCT_SCORE);
+  const categoryScore = score(text, CATEGORY_SCORE);
+  log.info('页面类型评分:', address, { productScore, categoryScore });
+  if (productScore > categoryScore && productScore >= 3) return 'product';
+  if (categoryScore > productScore && categoryScore >= 3) return 'category';
+  return 'unknown';
+}
+
+/** The run after the first "/collections/" up to "/", "?", "#" or the end; escapes stay. */
+export function extractCollectionHandle(url: string): string {
+  try {
+    const address = String(url ?? '');
+    const at = address.indexOf('/collections/');
+    if (at < 0) return '';
+    const start = at + '/collections/'.length;
+    let end = start;
+    while (end < address.length && !'/?#'.includes(address[end])) end++;
+    return address.slice(start, end);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The object text from the first "{" at or after `startIndex` to its matching
+ * "}", skipping braces inside double-quoted strings; null when it never closes.
+ */
+export function extractBalancedBraces(text: string, startIndex: number): string | null {
+  let depth = 0;
+  let begin = -1;
+  let inString = false;
+  let escaped = false;
+  for (let i = Math.max(0, startIndex); i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (ch === '\\') escaped = true;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    else if (ch === '{') {
+      if (begin < 0) begin = i;
+      depth++;
+    } else if (ch === '}') {
+      depth--;
+      if (begin >= 0 && depth === 0) return text.slice(begin, i + 1);
+    }
+  }
+  return null;
+}
+
+/** Lower-cases ASCII letters only, so indexes stay those of the original text. */
+const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+
+function parseJson(text: string): unknown {
+  return JSON.parse(text);
+}
+
+/** Content of the first script whose opening tag carries id="product-json" (any case, either quote). */
+function readProductJsonScript(html: string, lower: string): unknown {
+  for (let at = lower.indexOf('<script'); at >= 0; at = lower.indexOf('<script', at + 1)) {
+    const tagEnd = lower.indexOf('>', at);
+    if (tagEnd < 0) return null;
+    const tag = lower.slice(at, tagEnd);
+    if (!tag.includes(`id="product-json"`) && !tag.includes(`id='product-json'`)) continue;
+    const close = lower.indexOf('</script>', tagEnd + 1);
+    const content = html.slice(tagEnd + 1, close < 0 ? html.length : close).trim();
+    if (!content) return null;
+    try {
+      return parseJson(content);
+    } catch (err) {
+      log.warn('解析 product-json 失败:', errorMessage(err));
+      return null;
+    }
+  }
+  return null;
+}
+
+/** The object of the first `window.<name> = {...};` assignment; null when absent or not JSON. */
+function readPageObject(html: string, name: string): unknown {
+  const marker = `window.${name}`;
+  for (let at = html.indexOf(marker); at >= 0; at = html.indexOf(marker, at + 1)) {
+    let i = at + marker.length;
+    while (i < html.length && /\s/.test(html[i])) i++;
+    if (html[i] !== '=') continue;
+    i++;
+    while (i < html.length && /\s/.test(html[i])) i++;
+    if (html[i] !== '{') continue;
+    const end = html.indexOf('};', i);
+    if (end < 0) return null;
+    try {
+      return parseJson(html.slice(i, end + 1));
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/** The `product:` object of a `.product_detail(` plugin call, wrapped as { product }. */
+function readPluginCall(html: string): unknown {
+  const call = html.indexOf('.product_detail(');
+  if (call < 0) return null;
+  const key = html.indexOf('product:', call);
+  if (key < 0 || key - call >= 200) return null;
+  const open = html.indexOf('{', key);
+  if (open < 0) return null;
+  const objectText = extractBalancedBraces(html, open);
+  if (!objectText) return null;
+  try {
+    const product = parseJson(objectText) as { id?: unknown } | null;
+    return product && product.id ? { product } : null;
+  } catch (err) {
+    log.warn('解析 product_detail() plugin 数据失败:', errorMessage(err));
+    return null;
+  }
+}
+
+/** The first data-product="{...}" whose value holds no quotation mark, read as JSON as written. */
+function readDataAttribute(html: string): unknown {
+  const marker = 'data-product=';
+  let nextDouble = -1;
+  let nextSingle = -1;
+  for (let at = html.indexOf(marker); at >= 0; at = html.indexOf(marker, at + 1)) {
+    const quoteAt = at + marker.length;
+    const quote = html[quoteAt];
+    if (quote !== '"' && quote !== "'") continue;
+    const from = quoteAt + 1;
+    // Cached look-ahead keeps the scan linear on pages with many such attributes.
+    if (nextDouble !== Infinity && nextDouble < from) nextDouble = indexOrInfinity(html, '"', from);
+    if (nextSingle !== Infinity && nextSingle < from) nextSingle = indexOrInfinity(html, "'", from);
+    const end = Math.min(nextDouble, nextSingle);
+    if (end === Infinity) return null;
+    if (html[end] !== quote) continue;
+    const value = html.slice(from, end);
+    if (!value.startsWith('{') || !value.endsWith('}')) continue;
+    try {
+      return parseJson(value);
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+function indexOrInfinity(text: string, search: string, from: number): number {
+  const at = text.indexOf(search, from);
+  return at < 0 ? Infinity : at;
+}
+
+const LD_OPEN = '<script type="application/ld+json">';
+
+/** Every JSON-LD block whose @type is exactly "Product", in page order. */
+function readJsonLdProducts(html: string): Array<Record<string, unknown>> {
+  const blocks: Array<Record<string, unknown>> = [];
+  for (let at = html.indexOf(LD_OPEN); at >= 0; at = html.indexOf(LD_OPEN, at + 1)) {
+    const from = at + LD_OPEN.length;
+    const close = html.indexOf('</script>', from);
+    const content = html.slice(from, close < 0 ? html.length : close).trim();
+    try {
+      const block = parseJson(content) as Record<string, unknown> | null;
+      if (block && typeof block === 'object' && block['@type'] === 'Product') blocks.push(block);
+    } catch {
+      // not JSON: skipped
+    }
+  }
+  return blocks;
+}
+
+function mergeDescription(data: unknown, description: string): void {
+  const holder = data as { product?: unknown };
+  const target = (holder.product ? holder.product : data) as Record<string, unknown> | null;
+  if (!target || typeof target !== 'object') return;
+  const current = target.description;
+  const preview = description.slice(0, 100);
+  if (typeof current !== 'string' || current.trim() === '') {
+    target.description = description;
+    log.info('使用 JSON-LD 描述补充商品描述:', preview);
+  } else {
+    log.info('商品已有描述，忽略 JSON-LD 描述:', preview);
+  }
+}
+
+/**
+ * The product data a Shoplazza product page embeds: the product-json script,
+ * the `window.Shoplazza`/`window.shoplazza` objects, the product_detail plugin
+ * call, a data-product attribute, or a JSON-LD Product, first found wins.
+ * JSON-LD is always read for a description to fill an empty one.
+ */
+export function extractShoplazzaDataFromHTML(html: string): ShoplazzaEmbeddedData | null {
+  try {
+    const text = typeof html === 'string' ? html : '';
+    const readers: Array<() => unknown> = [
+      () => readProductJsonScript(text, asciiLower(text)),
+      () => readPageObject(text, 'Shoplazza'),
+      () => readPageObject(text, 'shoplazza'),
+      () => readPluginCall(text),
+      () => readDataAttribute(text),
+    ];
+    let data: unknown = null;
+    for (const read of readers) {
+      data = read();
+      if (data) break;
+    }
+
+    let ldDescription = '';
+    for (const block of readJsonLdProducts(text)) {
+      if (typeof block.description === 'string' && block.description) ldDescription = block.description;
+      if (!data) data = block;
+    }
+    if (data && ldDescription) mergeDescription(data, ldDescription);
+    return (data as ShoplazzaEmbeddedData) || null;
+  } catch (err) {
+    log.error('提取数据对象失败:', errorMessage(err));
+    return null;
+  }
 }
