@@ -12,7 +12,20 @@ const PARSER_OPTIONS = { xmlMode: false, decodeEntities: true } as const;
  * and is much faster than the spec-compliant parse5 tree.
  */
 export function parseDOM(html: string): ParsedDocument {
-  return load(typeof html === 'string' ? html : '', { xml: PARSER_OPTIONS });
+  return load(asDocumentText(html), { xml: PARSER_OPTIONS });
+}
+
+const HAS_ROOT_ELEMENT = /<html[\s>]/i;
+
+/**
+ * htmlparser2 adds no implicit root element, and selector queries over a
+ * document with thousands of top-level nodes go quadratic; a fragment is
+ * therefore parsed inside html and body, as a browser would.
+ */
+function asDocumentText(html: unknown): string {
+  const text = typeof html === 'string' ? html : '';
+  if (text === '' || HAS_ROOT_ELEMENT.test(text.slice(0, 4096))) return text;
+  return `<html><body>${text}</body></html>`;
 }
 
 /** Text size parsed between two yields to the event loop. */
@@ -25,7 +38,7 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
  * between them, so a 2 MB page never blocks the one main-process loop for long.
  */
 export async function parseDOMAsync(html: string, chunkChars = PARSE_CHUNK_CHARS): Promise<ParsedDocument> {
-  const text = typeof html === 'string' ? html : '';
+  const text = asDocumentText(html);
   if (text.length <= chunkChars) return parseDOM(text);
   const handler = new DomHandler(undefined, PARSER_OPTIONS);
   const parser = new Parser(handler, PARSER_OPTIONS);

@@ -14,3 +14,12 @@ describe('parseDOMAsync', () => {
     expect(sliced.html()).toBe(sync.html());
   });
 });
+
+describe('parseDOM of a fragment', () => {
+  it('wraps many top-level nodes so selectors stay fast', () => {
+    const bare = Array.from({ length: 20000 }, (_, i) => `<div class="c"><a href="/p/${i}">x</a></div>`).join('');
+    const $ = parseDOM(bare);
+    expect($('body > div.c').length).toBe(20000);
+    expect($('div.c a').last().attr('href')).toBe('/p/19999');
+  });
+});
