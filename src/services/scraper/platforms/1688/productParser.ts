@@ -1,0 +1,235 @@
+import { CAPTURE_MARKERS, type Context1688 } from '../../types/index.js';
+import { createLogger, errorMessage } from '../../../../utils/logger.js';
+import type {
+  ContextRawData1688,
+  Price1688,
+  PriceTier1688,
+  Product1688,
+  SkuInfo1688,
+  SpecAttribute,
+} from './types.js';
+
+const log = createLogger('productParser1688');
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return '';
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The decimal number at the start of a price text ("12.50元" gives 12.5); NaN when there is none. */
+function leadingNumber(text: string): number {
+  const value = Number.parseFloat(text);
+  return Number.isFinite(value) ? value : Number.NaN;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : fallback;
+  }
+  return fallback;
+}
+
+/** The digits of the first "/offer/<digits>.html" in an address, letter case ignored. */
+export function extractOfferIdFromUrl(url: string): string | null {
+  if (typeof url !== 'string') return null;
+  const match = /\/offer\/(\d+)\.html/i.exec(url);
+  return match ? match[1] : null;
+}
+
+// Size words that start the last part of a spec text when it names a size.
+const SIZE_START = /^(?:XS|S|M|L|XL|2XL|3XL|XXL|XXXL|\d+码|\d+号|\d{2,3}[/x×]\d{2,3}|\d{2,3}cm)/i;
+
+/** Splits a SKU spec text ("红色&gt;XL") into colour and size/spec attributes. */
+export function parseSpecAttrs(specAttrs: unknown): SpecAttribute[] {
+  const text = asText(specAttrs);
+  if (!text) return [];
+  const decoded = text
+    .replaceAll('&gt;', '>')
+    .replaceAll('&lt;', '<')
+    .replaceAll('&amp;', '&')
+    .replaceAll('&nbsp;', ' ');
+  const parts = decoded.split('>');
+  if (parts.length === 1) return [{ attributeName: '规格', value: parts[0].trim() }];
+  const last = parts[parts.length - 1].trim();
+  return [
+    { attributeName: '颜色分类', value: parts[0].trim() },
+    { attributeName: SIZE_START.test(last) ? '尺码' : '规格2', value: last },
+  ];
+}
+
+// A thumbnail suffix such as "_400x400.jpg" after the picture's own address.
+const SIZE_SUFFIX = /_\d+x\d+\.\w+$/;
+
+/** Makes a picture address absolute and strips a thumbnail size suffix. */
+export function normalizeImageUrl(url: unknown): string {
+  let text = asText(url);
+  if (!text) return '';
+  if (text.startsWith('//')) text = `https:${text}`;
+  return text.replace(SIZE_SUFFIX, '');
+}
+
+function offerIdFrom(value: unknown, url: string): string {
+  if (isPresent(value)) {
+    const text = asText(value);
+    if (text) return text;
+  }
+  return extractOfferIdFromUrl(url) ?? '';
+}
+
+function legacyPrice(groupPrices: unknown): Price1688 | null {
+  const tiers = asList(groupPrices);
+  if (tiers.length === 0) return null;
+  // Array sort is stable, so tiers of equal amount keep their order.
+  const lowest = [...tiers].sort(
+    (a, b) =>
+      numberOr(isRecord(a) ? a.startAmount : undefined, 0) -
+      numberOr(isRecord(b) ? b.startAmount : undefined, 0),
+  )[0];
+  const raw = isRecord(lowest) ? lowest.price : undefined;
+  const text = isPresent(raw) ? asText(raw) : '0';
+  const value = leadingNumber(text);
+  return value > 0 ? { text, value, currency: 'CNY' } : null;
+}
+
+/** The legacy form: `initData` is the page's init-data object or its result. */
+export function buildProductFrom1688Data(initData: unknown, url: string): Product1688 {
+  const result: Json = isRecord(initData) ? (isRecord(initData.result) ? initData.result : initData) : {};
+  const imageList = asList(result.imageList);
+  const subject = result.subject ?? result.title;
+  return {
+    id: offerIdFrom(result.offerId, url),
+    productUrl: url,
+    platform: '1688',
+    url,
+    title: subject === undefined || subject === null ? '' : asText(subject),
+    mainImage: normalizeImageUrl(imageList[0]),
+    price: legacyPrice(result.groupPrices),
+    rawData: result,
+    pageDescriptionHtml: isPresent(result.description) ? asText(result.description) : '',
+  };
+}
+
+function contextTiers(priceModel: unknown): PriceTier1688[] {
+  const prices = isRecord(priceModel) ? asList(priceModel.currentPrices) : [];
+  return prices.map((entry) => {
+    const e = isRecord(entry) ? entry : {};
+    return {
+      startAmount: numberOr(e.beginAmount, 1),
+      price: isPresent(e.price) ? asText(e.price) : '0',
+    };
+  });
+}
+
+function contextSkus(skuMap: unknown, imageList: unknown[]): SkuInfo1688[] {
+  // The page's spec pictures are its carousel, so a SKU takes the picture at its own position.
+  return asList(skuMap).map((entry, i) => {
+    const e = isRecord(entry) ? entry : {};
+    return {
+      specId: asText(e.specId),
+      skuId: asText(e.skuId),
+      price: isPresent(e.price) ? asText(e.price) : '0',
+      canBookCount: numberOr(e.canBookCount, 0),
+      imageUrl: i < imageList.length ? normalizeImageUrl(imageList[i]) : '',
+      attributes: parseSpecAttrs(e.specAttrs),
+    };
+  });
+}
+
+function contextPrice(skus: SkuInfo1688[], tiers: PriceTier1688[]): Price1688 | null {
+  let value = Number.NaN;
+  if (skus.length > 0) {
+    const positive = skus.map((s) => leadingNumber(s.price)).filter((n) => n > 0);
+    if (positive.length === 0) return null;
+    value = Math.min(...positive);
+  } else if (tiers.length > 0) {
+    value = leadingNumber(tiers[0].price);
+  }
+  return value > 0 ? { text: String(value), value, currency: 'CNY' } : null;
+}
+
+/** The context form: a record in the legacy shape built from the captured context fields. */
+export function buildProductFrom1688Context(contextData: Context1688, url: string): Product1688 {
+  // Captured page data: every member may be missing or of another type.
+  const ctx: Json = isRecord(contextData) ? contextData : {};
+  const id = offerIdFrom(ctx.offerId, url);
+  const subject = asText(ctx.subject);
+  const imageList = asList(ctx.imageList);
+  const groupPrices = contextTiers(ctx.priceModel);
+  const skuInfos = contextSkus(ctx.skuMapOriginal, imageList);
+  let mainImage = asText(imageList[0]);
+  if (mainImage.startsWith('//')) mainImage = `https:${mainImage}`;
+  // The upload step fetches this document from the main process: it needs a scheme.
+  let detailUrl = asText(ctx.detailUrl);
+  if (detailUrl.startsWith('//')) detailUrl = `https:${detailUrl}`;
+  const rawData: ContextRawData1688 = {
+    offerId: id,
+    subject,
+    imageList,
+    groupPrices,
+    skuInfos,
+    supplierLoginId: asText(ctx.supplierLoginId),
+    categoryInfo: null,
+    description: '',
+    detailUrl,
+    attributes: asList(ctx.attributes),
+  };
+  return {
+    id,
+    productUrl: url,
+    platform: '1688',
+    url,
+    title: subject,
+    mainImage,
+    price: contextPrice(skuInfos, groupPrices),
+    rawData: rawData as unknown as Record<string, unknown>,
+    pageDescriptionHtml: '',
+  };
+}
+
+function parseObject(text: string): Json {
+  const value: unknown = JSON.parse(text);
+  if (!isRecord(value)) throw new Error('数据不是对象');
+  return value;
+}
+
+/** Turns a 1688 capture payload into a product; null for the no-data marker and any failure. */
+export function extractProductDetails1688(html: string, url: string): Product1688 | null {
+  try {
+    if (typeof html !== 'string') throw new Error('页面内容不是文本');
+    if (html.startsWith(CAPTURE_MARKERS.DETAIL_1688)) {
+      return buildProductFrom1688Data(parseObject(html.slice(CAPTURE_MARKERS.DETAIL_1688.length)), url);
+    }
+    if (html.startsWith(CAPTURE_MARKERS.CONTEXT_1688)) {
+      const context = parseObject(html.slice(CAPTURE_MARKERS.CONTEXT_1688.length)) as Partial<Context1688>;
+      log.info('使用新版 context 格式解析');
+      return buildProductFrom1688Context(context as Context1688, url);
+    }
+    if (html === CAPTURE_MARKERS.NO_DATA_1688) {
+      log.warn('页面初始化数据不可用，页面可能尚未加载完成');
+      return null;
+    }
+    return buildProductFrom1688Data(parseObject(html), url);
+  } catch (err) {
+    log.error('解析失败:', errorMessage(err));
+    return null;
+  }
+}

@@ -1,0 +1,238 @@
+import { parseDOM, type ParsedDocument } from '../../core/parseDOM.js';
+import { CAPTURE_MARKERS, type AlibabaDomCapture } from '../../types/index.js';
+import { createLogger, errorMessage } from '../../../../utils/logger.js';
+import type { AlibabaCategoryItem, AlibabaCategoryPageData, AlibabaSearchCardItem } from './types.js';
+import { scanObjectLiteral } from './objectScan.js';
+import { extractTenDigitId } from './utils.js';
+
+const log = createLogger('Alibaba');
+// The search reader logs without a tag.
+const searchLog = createLogger('');
+
+type Json = Record<string, unknown>;
+
+const OFFER_LIST_NAME = 'window.__page__data_sse10._offer_list';
+const OFFER_LIST_ASSIGNMENT = `${OFFER_LIST_NAME} = `;
+const PAGE_DATA_ASSIGNMENT = 'window._PAGE_DATA_ = ';
+
+function isRecord(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function withHttps(address: string): string {
+  return address.startsWith('//') ? `https:${address}` : address;
+}
+
+function collapse(value: string): string {
+  return value.replace(/\s+/g, ' ').trim();
+}
+
+function offersOf(data: unknown): unknown[] | null {
+  if (!isRecord(data) || !isRecord(data.offerResultData)) return null;
+  const offers = data.offerResultData.offers;
+  return Array.isArray(offers) ? offers : null;
+}
+
+/**
+ * End of the object that starts after `from`: the first "}" that brings a
+ * plain brace count back to zero. Strings are not looked at, so a brace
+ * inside one cuts the object short and its JSON fails.
+ */
+function braceCountEnd(source: string, from: number): number {
+  let depth = 0;
+  for (let i = from; i < source.length; i++) {
+    const code = source.charCodeAt(i);
+    if (code === 123) depth++;
+    else if (code === 125 && --depth === 0) return i;
+  }
+  return -1;
+}
+
+function isSpace(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13) || code === 160 || code === 0xfeff;
+}
+
+/** The first "<name> = {" with any spacing, as the index of its brace; -1 when there is none. */
+function assignmentBrace(source: string, name: string): number {
+  for (let at = source.indexOf(name); at !== -1; at = source.indexOf(name, at + 1)) {
+    let i = at + name.length;
+    while (i < source.length && isSpace(source.charCodeAt(i))) i++;
+    if (source[i] !== '=') continue;
+    i++;
+    while (i < source.length && isSpace(source.charCodeAt(i))) i++;
+    if (source[i] === '{') return i;
+  }
+  return -1;
+}
+
+function extractOfferDataFromScript(html: string): unknown[] | null {
+  const $ = parseDOM(html);
+  for (const script of $('script').toArray()) {
+    const source = $(script).text();
+    const at = source.indexOf(OFFER_LIST_ASSIGNMENT);
+    if (at === -1) continue;
+    const start = at + OFFER_LIST_ASSIGNMENT.length;
+    const end = braceCountEnd(source, start);
+    if (end === -1) continue;
+    try {
+      const offers = offersOf(JSON.parse(source.slice(start, end + 1).trim()));
+      if (offers) return offers;
+      searchLog.warn('未找到offerResultData.offers数组');
+    } catch (err) {
+      searchLog.warn('从脚本提取数据失败:', errorMessage(err));
+    }
+  }
+
+  // Once more over the whole text, up to the "};" that ends the assignment.
+  const brace = assignmentBrace(html, OFFER_LIST_NAME);
+  if (brace === -1) return null;
+  const end = html.indexOf('};', brace);
+  if (end === -1) return null;
+  try {
+    return offersOf(JSON.parse(html.slice(brace, end + 1)));
+  } catch (err) {
+    searchLog.warn('从脚本提取数据失败:', errorMessage(err));
+    return null;
+  }
+}
+
+/** The offers of a search page's script data, as the page holds them; empty on any failure. */
+export async function extractProductList(html: string, _url?: string): Promise<Json[]> {
+  try {
+    const offers = extractOfferDataFromScript(typeof html === 'string' ? html : '');
+    return offers ? offers.filter(isRecord) : [];
+  } catch (err) {
+    searchLog.error('提取商品列表失败:', errorMessage(err));
+    return [];
+  }
+}
+
+function toCategoryItem(card: Json): AlibabaCategoryItem {
+  return {
+    name: text(card.name),
+    price: text(card.price),
+    moq: text(card.moq),
+    image: text(card.image),
+    productUrl: text(card.productUrl),
+    permalink: text(card.permalink),
+  };
+}
+
+/** Reads a "__ALIBABA_DOM__:" card payload; throws when its JSON does not parse. */
+export function readAlibabaDomCapture(payload: string): AlibabaDomCapture {
+  const value: unknown = JSON.parse(payload.slice(CAPTURE_MARKERS.ALIBABA_DOM.length));
+  const data: Json = isRecord(value) ? value : {};
+  return {
+    products: Array.isArray(data.products) ? data.products.filter(isRecord).map(toCategoryItem) : [],
+    totalCount: numberOr(data.totalCount, 0),
+    totalPages: numberOr(data.totalPages, 1),
+    keyword: text(data.keyword),
+  };
+}
+
+/** Search cards keep the card fields and add the title and picture keys that task display reads. */
+export function toSearchCardItems(cards: AlibabaCategoryItem[]): AlibabaSearchCardItem[] {
+  return cards.map((card) => ({ ...card, title: card.name, mainImage: card.image }));
+}
+
+function emptyCategoryData(): AlibabaCategoryPageData {
+  return {
+    products: [],
+    category: { name: '', count: 0 },
+    pagination: { totalProducts: 0, totalPages: 1 },
+  };
+}
+
+function findPageData($: ParsedDocument): Json | null {
+  for (const script of $('script').toArray()) {
+    const source = $(script).text();
+    const at = source.indexOf(PAGE_DATA_ASSIGNMENT);
+    if (at === -1) continue;
+    const brace = source.indexOf('{', at + PAGE_DATA_ASSIGNMENT.length);
+    if (brace === -1) continue;
+    const objectText = scanObjectLiteral(source, brace);
+    if (objectText === null) continue;
+    try {
+      const value: unknown = JSON.parse(objectText);
+      if (isRecord(value)) return value;
+    } catch (err) {
+      log.warn('解析 _PAGE_DATA_ 失败:', errorMessage(err));
+    }
+  }
+  return null;
+}
+
+function categoryName(pageData: Json): string {
+  const breadcrumb = pageData.breadcrumb;
+  const list = isRecord(breadcrumb) && Array.isArray(breadcrumb.list) ? breadcrumb.list : [];
+  if (list.length > 0) {
+    const last = list[list.length - 1];
+    return isRecord(last) ? text(last.name) : '';
+  }
+  return text(pageData.keyword);
+}
+
+function readCards($: ParsedDocument): AlibabaCategoryItem[] {
+  const scope = $('[data-modulename="ProductList-G"]').first();
+  const links = scope.length
+    ? scope.find('a[data-component="ProductTitle"]')
+    : $('a[data-component="ProductTitle"]');
+  const seen = new Set<string>();
+  const cards: AlibabaCategoryItem[] = [];
+  for (const element of links.toArray()) {
+    const link = $(element);
+    const href = link.attr('href') ?? '';
+    const id = extractTenDigitId(href);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+
+    const heading = link.find('h2').first();
+    let card = link.closest('.traffic-card-gallery');
+    if (card.length === 0) card = link.parent();
+    const productUrl = withHttps(href);
+    cards.push({
+      name: collapse(heading.length ? heading.text() : link.text()),
+      price: card.find('[data-component="ProductPrice"]').first().text().trim(),
+      moq: card.find('[data-component="ProductMoq"]').first().text().trim(),
+      image: withHttps(card.find('img').first().attr('src') ?? ''),
+      productUrl,
+      permalink: productUrl,
+    });
+  }
+  return cards;
+}
+
+/** Cards and category blocks of a category page's HTML; the empty answer on any failure. */
+export async function extractCategoryPageData(html: string, _url?: string): Promise<AlibabaCategoryPageData> {
+  try {
+    const $ = parseDOM(typeof html === 'string' ? html : '');
+    const pageData = findPageData($);
+    if (!pageData) return emptyCategoryData();
+
+    const name = categoryName(pageData);
+    const offerResult = isRecord(pageData.offerResultData) ? pageData.offerResultData : {};
+    const pagination = isRecord(pageData.pagination) ? pageData.pagination : {};
+    const count = numberOr(offerResult.totalCount, 0) || 0;
+    const pages = numberOr(pagination.total, 1) || 1;
+    const products = readCards($);
+    log.info(`分类: ${name || '(无)'}, 商品总数: ${count}, 总页数: ${pages}, 本页读取: ${products.length}`);
+    return {
+      products,
+      category: { name, count },
+      pagination: { totalProducts: count, totalPages: pages },
+    };
+  } catch (err) {
+    log.error('提取分类页数据失败:', errorMessage(err));
+    return emptyCategoryData();
+  }
+}
