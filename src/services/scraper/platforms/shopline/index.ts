@@ -1,0 +1,4 @@
+export { ShoplineScraper } from './ShoplineScraper.js';
+export { mapShoplineToShopify } from './fieldMapping.js';
+export * from './detector.js';
+export * from './productParser.js';
