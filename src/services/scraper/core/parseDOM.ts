@@ -4,7 +4,8 @@ import { DomHandler } from 'domhandler';
 
 export type ParsedDocument = CheerioAPI;
 
-const PARSER_OPTIONS = { xmlMode: false, decodeEntities: true } as const;
+// Serialised markup keeps non-ASCII text as characters, not as entities.
+const PARSER_OPTIONS = { xmlMode: false, decodeEntities: true, encodeEntities: 'utf8' } as const;
 
 /**
  * The one place that builds a document from page text. Captured pages are

@@ -23,3 +23,10 @@ describe('parseDOM of a fragment', () => {
     expect($('div.c a').last().attr('href')).toBe('/p/19999');
   });
 });
+
+describe('serialised markup', () => {
+  it('keeps non-ASCII text as characters and escapes only markup', () => {
+    const $ = parseDOM('<html><body><p title="a&quot;b">Básica &amp; <b>x</b> &lt;y&gt; 中文</p></body></html>');
+    expect($('body').html()).toBe('<p title="a&quot;b">Básica &amp; <b>x</b> &lt;y&gt; 中文</p>');
+  });
+});

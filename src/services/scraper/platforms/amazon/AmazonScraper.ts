@@ -1,0 +1,79 @@
+/** Scraper of Amazon product and search pages on the twelve accepted marketplaces. */
+import { BaseScraper } from '../../core/BaseScraper.js';
+import type { PageType, PlatformKey, ScrapeOptions, ScrapeResult } from '../../types/index.js';
+import { createLogger } from '../../../../utils/logger.js';
+import {
+  detectAmazonPageTypeFromDocument,
+  detectAmazonPageTypeFromUrl,
+  isAmazonMarketplaceUrl,
+} from './detector.js';
+import { extractProductList } from './listParser.js';
+import { extractProductDetails } from './productParser.js';
+
+const log = createLogger('');
+
+export class AmazonScraper extends BaseScraper {
+  readonly platform: PlatformKey = 'amazon';
+
+  isSupportedUrl(url: string): boolean {
+    return isAmazonMarketplaceUrl(url);
+  }
+
+  detectPageType(html: string, url: string): PageType {
+    const fromUrl = this.detectPageTypeFromUrl(url);
+    if (fromUrl !== 'unknown') return fromUrl;
+    return detectAmazonPageTypeFromDocument(this.parseDOM(html));
+  }
+
+  override detectPageTypeFromUrl(url: string): PageType {
+    return detectAmazonPageTypeFromUrl(url);
+  }
+
+  override canScrape(url: string): boolean {
+    if (!this.isSupportedUrl(url)) return false;
+    const type = this.detectPageTypeFromUrl(url);
+    return type === 'product' || type === 'search';
+  }
+
+  async extract(html: string, url: string, _options?: ScrapeOptions): Promise<ScrapeResult> {
+    log.info('开始采集亚马逊页面: ' + url);
+    const result: ScrapeResult = {
+      platform: 'amazon',
+      url,
+      pageType: 'unknown',
+      products: [],
+      timestamp: Date.now(),
+      status: 'pending',
+    };
+    try {
+      result.pageType = this.detectPageType(html, url);
+      this.reportProgress(1, 0, 'processing', `检测到页面类型: ${result.pageType}`);
+
+      if (result.pageType === 'product') {
+        this.reportProgress(1, 0, 'processing', '提取商品详情...');
+        const product = await extractProductDetails(html, url);
+        result.products = [product];
+        result.metadata = { productCount: 1 };
+        this.reportProgress(1, 1, 'complete', '商品详情提取完成');
+      } else if (result.pageType === 'search') {
+        this.reportProgress(1, 0, 'processing', '提取商品列表...');
+        const items = await extractProductList(html, url);
+        result.products = items;
+        result.metadata = { productCount: items.length };
+        this.reportProgress(1, 1, 'complete', `商品列表提取完成，共${items.length}个商品`);
+      } else {
+        this.reportProgress(1, 0, 'error', '不支持的页面类型');
+        result.status = 'error';
+        return result;
+      }
+
+      result.status = 'complete';
+      return result;
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : '未知错误';
+      this.reportProgress(1, 0, 'error', `采集错误: ${message}`);
+      result.status = 'error';
+      throw err;
+    }
+  }
+}
