@@ -6,7 +6,7 @@ import type {
   ScrapeProgressStatus,
   ScrapeResult,
 } from '../types/index.js';
-import { parseDOM, type ParsedDocument } from './parseDOM.js';
+import { parseDOM, parseDOMAsync, type ParsedDocument } from './parseDOM.js';
 
 /** Common base of the platform scrapers. */
 export abstract class BaseScraper {
@@ -57,6 +57,11 @@ export abstract class BaseScraper {
 
   parseDOM(html: string): ParsedDocument {
     return parseDOM(html);
+  }
+
+  /** The same document, built with yields to the event loop; for large pages inside extract. */
+  parseDOMAsync(html: string): Promise<ParsedDocument> {
+    return parseDOMAsync(html);
   }
 
   abstract isSupportedUrl(url: string): boolean;

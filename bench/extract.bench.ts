@@ -1,0 +1,225 @@
+/**
+ * Times each platform's extract on its largest fixtures against the bare
+ * parse of the same text, and the longest synchronous stretch of each
+ * (one event loop serves every window of the desktop app).
+ *
+ *   npm run bench
+ */
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import type { BaseScraper } from '../src/services/scraper/core/BaseScraper.js';
+import { parseDOM, parseDOMAsync } from '../src/services/scraper/core/parseDOM.js';
+import type { HttpClient, HttpResponse } from '../src/utils/httpClient.js';
+import type { IPageHandle } from '../src/interfaces/desktop.js';
+import { Scraper1688 } from '../src/services/scraper/platforms/1688/Scraper1688.js';
+import { AlibabaScraper } from '../src/services/scraper/platforms/alibaba/AlibabaScraper.js';
+import { AmazonScraper } from '../src/services/scraper/platforms/amazon/AmazonScraper.js';
+import { ShopifyScraper } from '../src/services/scraper/platforms/shopify/ShopifyScraper.js';
+import { ShoplineScraper } from '../src/services/scraper/platforms/shopline/ShoplineScraper.js';
+import { ShoplazzaScraper } from '../src/services/scraper/platforms/shoplazza/ShoplazzaScraper.js';
+import { ShopyyScaper } from '../src/services/scraper/platforms/shopyy/ShopyyScaper.js';
+import { WooCommerceScraper } from '../src/services/scraper/platforms/woocommerce/WooCommerceScraper.js';
+import { padPage } from './pagePadding.js';
+
+process.env.QUILLET_QUIET_LOGS = '1';
+
+const fixture = (path: string) => readFileSync(new URL(`../test/fixtures/${path}`, import.meta.url), 'utf8');
+const TWO_MB = 2 * 1024 * 1024;
+
+const notFound = async (): Promise<HttpResponse> => ({
+  status: 404,
+  headers: {},
+  text: '',
+  json: () => {
+    throw new SyntaxError('not json');
+  },
+});
+const offlineHttp: HttpClient = { get: notFound, postJson: notFound };
+const offlinePage: IPageHandle = { executeJavaScript: async () => ({ ok: false, error: 'HTTP 404' }) };
+
+interface Entry {
+  platform: string;
+  page: string;
+  url: string;
+  text: string;
+  make: () => BaseScraper;
+}
+
+const shopifyProduct = `<html><head><script src="https://cdn.shopify.com/s/files/theme.js"></script></head><body><div class="shopify-section"><h1>Ratio Eight</h1></div><script type="application/json" data-product-json>${fixture('shopify/product-js-ratio-eight.json')}</script></body></html>`;
+
+const entries: Entry[] = [
+  {
+    platform: '1688',
+    page: 'offer data payload (real, 206 KB)',
+    url: 'https://detail.1688.com/offer/597090034012.html',
+    text: `__1688_DETAIL__:${fixture('1688/offer-init-data-597090034012.json')}`,
+    make: () => new Scraper1688(),
+  },
+  {
+    platform: 'alibaba',
+    page: 'product (real <main>, padded to 2 MB)',
+    url: 'https://www.alibaba.com/product-detail/Sneakers_1600000000002.html',
+    text: padPage(`<html><body>${fixture('alibaba/product-dom-main-sneakers.html')}</body></html>`, TWO_MB),
+    make: () => new AlibabaScraper(),
+  },
+  {
+    platform: 'alibaba',
+    page: 'category (padded to 2 MB)',
+    url: 'https://www.alibaba.com/category/watches.html',
+    text: padPage(fixture('alibaba/category-page.html'), TWO_MB),
+    make: () => new AlibabaScraper(),
+  },
+  {
+    platform: 'amazon',
+    page: 'product (real amazon.ae, 1.6 MB)',
+    url: 'https://www.amazon.ae/dp/B0DBZPXJRH',
+    text: fixture('amazon/product-amazon-ae-B0DBZPXJRH.html'),
+    make: () => new AmazonScraper(),
+  },
+  {
+    platform: 'amazon',
+    page: 'search (real amazon.de, 2.1 MB)',
+    url: 'https://www.amazon.de/s?k=katzenfutter',
+    text: fixture('amazon/search-amazon-de-katzenfutter.html'),
+    make: () => new AmazonScraper(),
+  },
+  {
+    platform: 'shopify',
+    page: 'product, embedded JSON (real record, padded to 2 MB)',
+    url: 'https://shop.example-brand.com/products/ratio-eight',
+    text: padPage(shopifyProduct, TWO_MB),
+    make: () => new ShopifyScraper(undefined, offlineHttp),
+  },
+  {
+    platform: 'shopify',
+    page: 'collection (padded to 2 MB)',
+    url: 'https://shop.example-brand.com/collections/summer',
+    text: padPage(fixture('shopify/collection-summer.html'), TWO_MB),
+    make: () => new ShopifyScraper(undefined, offlineHttp),
+  },
+  {
+    platform: 'shopline',
+    page: 'collection (padded to 2 MB)',
+    url: 'https://www.shopline-brand.com/collections/summer',
+    text: padPage(fixture('shopline/collection.html'), TWO_MB),
+    make: () => new ShoplineScraper(),
+  },
+  {
+    platform: 'shoplazza',
+    page: 'product, embedded JSON (padded to 2 MB)',
+    url: 'https://www.lazza-boutique.com/products/silk-scarf',
+    text: padPage(fixture('shoplazza/product-json.html'), TWO_MB),
+    make: () => new ShoplazzaScraper(),
+  },
+  {
+    platform: 'shoplazza',
+    page: 'collection (padded to 2 MB)',
+    url: 'https://www.lazza-boutique.com/collections/scarves',
+    text: padPage(fixture('shoplazza/collection.html'), TWO_MB),
+    make: () => new ShoplazzaScraper(),
+  },
+  {
+    platform: 'shopyy',
+    page: 'product, JSON-LD (padded to 2 MB)',
+    url: 'https://www.yy-outfitters.com/products/green-coat',
+    text: padPage(fixture('shopyy/product-offers.html'), TWO_MB),
+    make: () => new ShopyyScaper(),
+  },
+  {
+    platform: 'shopyy',
+    page: 'collection (padded to 2 MB)',
+    url: 'https://www.yy-outfitters.com/collections/coats',
+    text: padPage(fixture('shopyy/collection-new.html'), TWO_MB),
+    make: () => new ShopyyScaper(),
+  },
+  {
+    platform: 'woocommerce',
+    page: 'product, page fallback (padded to 2 MB)',
+    url: 'https://woo-garden.example.com/product/rose-pot/',
+    text: padPage(fixture('woocommerce/product-page.html'), TWO_MB),
+    make: () => new WooCommerceScraper(undefined, offlineHttp),
+  },
+];
+
+/** Longest gap between two turns of the event loop while it runs. */
+async function longestStep<T>(run: () => Promise<T>): Promise<{ value: T | undefined; error?: unknown; maxStepMs: number; totalMs: number }> {
+  let last = performance.now();
+  let max = 0;
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    max = Math.max(max, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const start = performance.now();
+  let value: T | undefined;
+  let error: unknown;
+  try {
+    value = await run();
+  } catch (err) {
+    error = err;
+  }
+  const totalMs = performance.now() - start;
+  running = false;
+  max = Math.max(max, performance.now() - last);
+  await new Promise((r) => setImmediate(r));
+  return { value, error, maxStepMs: max, totalMs };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+async function main() {
+  const rows: string[][] = [];
+  let misses = 0;
+  const only = process.env.BENCH_ONLY;
+  for (const e of entries.filter((x) => !only || x.platform === only)) {
+    // Warm both paths once.
+    parseDOM(e.text);
+    await e.make().extract(e.text, e.url, { pageHandle: offlinePage }).catch(() => undefined);
+    const bare: number[] = [];
+    const sliced: number[] = [];
+    const extract: number[] = [];
+    const steps: number[] = [];
+    let status = '';
+    for (let i = 0; i < RUNS; i++) {
+      let t = performance.now();
+      parseDOM(e.text);
+      bare.push(performance.now() - t);
+      const s = await longestStep(() => parseDOMAsync(e.text));
+      sliced.push(s.maxStepMs);
+      t = performance.now();
+      const run = await longestStep(() => e.make().extract(e.text, e.url, { pageHandle: offlinePage }));
+      extract.push(run.totalMs);
+      steps.push(run.maxStepMs);
+      status = run.error ? `throws: ${String((run.error as Error).message ?? run.error).slice(0, 40)}` : `${run.value?.status} (${run.value?.products.length})`;
+    }
+    const ratio = median(extract) / median(bare);
+    const step = median(steps);
+    const bigPage = e.text.length >= 1_500_000;
+    const miss = ratio > 1.5 || (bigPage && step > 50);
+    if (miss) misses++;
+    rows.push([
+      e.platform,
+      e.page,
+      `${(e.text.length / 1024 / 1024).toFixed(2)} MB`,
+      `${median(bare).toFixed(1)} ms`,
+      `${median(extract).toFixed(1)} ms`,
+      `${ratio.toFixed(2)}×`,
+      `${step.toFixed(1)} ms`,
+      status,
+      miss ? 'MISS' : 'ok',
+    ]);
+  }
+  const head = ['platform', 'page', 'size', 'parseDOM', 'extract', 'ratio', 'longest step', 'result', 'goal'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+  console.log(`\nmedian of ${RUNS} runs; goal: extract ≤ 1.5× parseDOM, longest synchronous step ≤ 50 ms on pages ≥ 1.5 MB; ${misses} miss(es)`);
+}
+
+await main();
