@@ -1,0 +1,21 @@
+import { platformRegistry } from './core/PlatformRegistry.js';
+import { Scraper1688 } from './platforms/1688/Scraper1688.js';
+import { AlibabaScraper } from './platforms/alibaba/AlibabaScraper.js';
+import { AmazonScraper } from './platforms/amazon/AmazonScraper.js';
+import { ShopifyScraper } from './platforms/shopify/ShopifyScraper.js';
+import { ShoplineScraper } from './platforms/shopline/ShoplineScraper.js';
+import { ShoplazzaScraper } from './platforms/shoplazza/ShoplazzaScraper.js';
+import { ShopyyScaper } from './platforms/shopyy/ShopyyScaper.js';
+import { WooCommerceScraper } from './platforms/woocommerce/WooCommerceScraper.js';
+
+/** Registers the eight platform scrapers, in start-up order. Safe to run again. */
+export function registerPlatformScrapers(): void {
+  platformRegistry.register('1688', Scraper1688);
+  platformRegistry.register('alibaba', AlibabaScraper);
+  platformRegistry.register('amazon', AmazonScraper);
+  platformRegistry.register('shopify', ShopifyScraper);
+  platformRegistry.register('shopline', ShoplineScraper);
+  platformRegistry.register('shoplazza', ShoplazzaScraper);
+  platformRegistry.register('shopyy', ShopyyScaper);
+  platformRegistry.register('woocommerce', WooCommerceScraper);
+}

@@ -1,0 +1,229 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { BaseScraper } from '../../src/services/scraper/core/BaseScraper.js';
+import type { HttpClient, HttpResponse } from '../../src/utils/httpClient.js';
+import type { ScrapeResult } from '../../src/services/scraper/types/index.js';
+import { Scraper1688 } from '../../src/services/scraper/platforms/1688/Scraper1688.js';
+import { AlibabaScraper } from '../../src/services/scraper/platforms/alibaba/AlibabaScraper.js';
+import { AmazonScraper } from '../../src/services/scraper/platforms/amazon/AmazonScraper.js';
+import { ShopifyScraper } from '../../src/services/scraper/platforms/shopify/ShopifyScraper.js';
+import { ShoplineScraper } from '../../src/services/scraper/platforms/shopline/ShoplineScraper.js';
+import { ShoplazzaScraper } from '../../src/services/scraper/platforms/shoplazza/ShoplazzaScraper.js';
+import { ShopyyScaper } from '../../src/services/scraper/platforms/shopyy/ShopyyScaper.js';
+import { WooCommerceScraper } from '../../src/services/scraper/platforms/woocommerce/WooCommerceScraper.js';
+import { FakePageHandle } from '../support/fakes.js';
+import { mutations, payloadMutations, type Mutation } from '../support/mutate.js';
+
+const fixture = (path: string) => readFileSync(new URL(`../fixtures/${path}`, import.meta.url), 'utf8');
+
+/** Every request fails at once: damaged pages must not depend on the network to fail soundly. */
+const offlineHttp: HttpClient = {
+  get: async () => notFound(),
+  postJson: async () => notFound(),
+};
+function notFound(): HttpResponse {
+  return {
+    status: 404,
+    headers: {},
+    text: 'not found',
+    json: () => {
+      throw new SyntaxError('Unexpected token');
+    },
+  };
+}
+/** In-page requests answer a failure envelope; other scripts get nothing. */
+const offlinePage = () => new FakePageHandle(() => ({ ok: false, error: 'HTTP 404' }));
+
+const shopifyProductPage = `<html><head><script src="https://cdn.shopify.com/s/files/theme.js"></script></head><body>
+<div class="shopify-section"><h1>Ratio Eight</h1></div>
+<script type="application/json" data-product-json>${fixture('shopify/product-js-ratio-eight.json')}</script>
+</body></html>`;
+
+interface Case {
+  name: string;
+  make: () => BaseScraper;
+  url: string;
+  texts: Mutation[];
+  /** The platform's failures are exceptions with a text (the rest answer results). */
+  throwsFailures?: boolean;
+}
+
+const html = (path: string, seed: number) => mutations(fixture(path), seed);
+const cases: Case[] = [
+  {
+    name: '1688 legacy payload',
+    make: () => new Scraper1688(),
+    url: 'https://detail.1688.com/offer/597090034012.html',
+    texts: payloadMutations('__1688_DETAIL__:', fixture('1688/offer-init-data-597090034012.json'), 11),
+  },
+  {
+    name: '1688 context payload',
+    make: () => new Scraper1688(),
+    url: 'https://detail.1688.com/offer/597090034012.html',
+    texts: payloadMutations('__1688_CONTEXT__:', fixture('1688/context.json'), 12),
+  },
+  {
+    name: 'alibaba product page',
+    make: () => new AlibabaScraper(),
+    url: 'https://www.alibaba.com/product-detail/Smart-Watch_1600000000001.html',
+    texts: [...html('alibaba/product-page.html', 13), ...html('alibaba/product-dom-main-sneakers.html', 14)],
+  },
+  {
+    name: 'alibaba category payload',
+    make: () => new AlibabaScraper(),
+    url: 'https://www.alibaba.com/category/watches.html',
+    texts: [
+      ...payloadMutations('__ALIBABA_DOM__:', fixture('alibaba/category-capture.json'), 15),
+      ...html('alibaba/category-page.html', 16),
+    ],
+    // A card payload whose JSON is cut is passed on as the parse exception.
+    throwsFailures: true,
+  },
+  {
+    name: 'alibaba search page',
+    make: () => new AlibabaScraper(),
+    url: 'https://www.alibaba.com/trade/search?SearchText=watch',
+    texts: [
+      ...html('alibaba/search-page.html', 17),
+      ...payloadMutations('__ALIBABA_DOM__:', fixture('alibaba/category-capture.json'), 18),
+    ],
+    // A card payload whose JSON is cut is passed on as the parse exception.
+    throwsFailures: true,
+  },
+  {
+    name: 'amazon product page',
+    make: () => new AmazonScraper(),
+    url: 'https://www.amazon.com.br/dp/B09B2SRTB3',
+    texts: html('amazon/product-amazon-com-br-B09B2SRTB3.html', 19),
+  },
+  {
+    name: 'amazon search page',
+    make: () => new AmazonScraper(),
+    url: 'https://www.amazon.de/s?k=katzenfutter',
+    texts: html('amazon/search-amazon-de-katzenfutter.html', 20),
+  },
+  {
+    name: 'shopify product page',
+    make: () => new ShopifyScraper(undefined, offlineHttp),
+    url: 'https://shop.example-brand.com/products/ratio-eight',
+    texts: mutations(shopifyProductPage, 21),
+  },
+  {
+    name: 'shopify collection page',
+    make: () => new ShopifyScraper(undefined, offlineHttp),
+    url: 'https://shop.example-brand.com/collections/summer',
+    texts: html('shopify/collection-summer.html', 22),
+  },
+  {
+    name: 'shopline product payloads',
+    make: () => new ShoplineScraper(),
+    url: 'https://www.shopline-brand.com/products/linen-shirt',
+    texts: [
+      ...payloadMutations(
+        '__SHOPLINE_PRODUCT__:',
+        fixture('shopline/runtime-product.txt').replace(/^__SHOPLINE_PRODUCT__:/, ''),
+        23,
+      ),
+      ...payloadMutations(
+        '__SHOPLINE_PRODUCT__:',
+        fixture('shopline/seed-product.txt').replace(/^__SHOPLINE_PRODUCT__:/, ''),
+        24,
+      ),
+    ],
+  },
+  {
+    name: 'shopline collection page',
+    make: () => new ShoplineScraper(),
+    url: 'https://www.shopline-brand.com/collections/summer',
+    texts: html('shopline/collection.html', 25),
+  },
+  {
+    name: 'shoplazza product pages',
+    make: () => new ShoplazzaScraper(),
+    url: 'https://www.lazza-boutique.com/products/silk-scarf',
+    texts: [...html('shoplazza/product-json.html', 26), ...html('shoplazza/dom-product.html', 27)],
+  },
+  {
+    name: 'shoplazza collection page',
+    make: () => new ShoplazzaScraper(),
+    url: 'https://www.lazza-boutique.com/collections/scarves',
+    texts: html('shoplazza/collection.html', 28),
+  },
+  {
+    name: 'shopyy product pages',
+    make: () => new ShopyyScaper(),
+    url: 'https://www.yy-outfitters.com/products/green-coat',
+    texts: [...html('shopyy/product-offers.html', 29), ...html('shopyy/product-graph.html', 30)],
+  },
+  {
+    name: 'shopyy collection pages',
+    make: () => new ShopyyScaper(),
+    url: 'https://www.yy-outfitters.com/collections/coats',
+    texts: [...html('shopyy/collection-new.html', 31), ...html('shopyy/collection-old.html', 32)],
+  },
+  {
+    name: 'woocommerce product page',
+    make: () => new WooCommerceScraper(undefined, offlineHttp),
+    url: 'https://woo-garden.example.com/product/rose-pot/',
+    texts: html('woocommerce/product-page.html', 33),
+    throwsFailures: true,
+  },
+  {
+    name: 'woocommerce category page',
+    make: () => new WooCommerceScraper(undefined, offlineHttp),
+    url: 'https://woo-garden.example.com/product-category/pots/',
+    texts: html('woocommerce/category-page.html', 34),
+    throwsFailures: true,
+  },
+];
+
+/** Longest a single damaged page may take before it counts as a hang. */
+const HANG_MS = 5000;
+
+function withinBound<T>(run: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const hang = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`hang: no answer within ${HANG_MS} ms`)), HANG_MS);
+  });
+  return Promise.race([run, hang]).finally(() => clearTimeout(timer));
+}
+
+function expectResultForm(result: ScrapeResult, platform: string, url: string): void {
+  expect(result).toBeTypeOf('object');
+  expect(result.platform).toBe(platform);
+  expect(result.url).toBe(url);
+  expect(['complete', 'error', 'needs-category-select']).toContain(result.status);
+  expect(Array.isArray(result.products)).toBe(true);
+  if (result.status === 'error') expect(result.products).toEqual([]);
+  expect(() => JSON.stringify(result)).not.toThrow();
+}
+
+describe('scrapers keep their failure forms on damaged pages', () => {
+  for (const c of cases) {
+    it(`${c.name} (${c.texts.length} variants)`, { timeout: 120_000 }, async () => {
+      for (const variant of c.texts) {
+        const scraper = c.make();
+        const options = { pageHandle: offlinePage() };
+        let outcome: { result?: ScrapeResult; error?: unknown };
+        try {
+          outcome = { result: await withinBound(scraper.extract(variant.text, c.url, options)) };
+        } catch (error) {
+          outcome = { error };
+        }
+        const where = `${c.name} / ${variant.name}`;
+        if (outcome.error !== undefined) {
+          const message = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+          expect.soft(message, where).not.toMatch(/^hang/);
+          expect.soft(c.throwsFailures, `${where} threw: ${message}`).toBe(true);
+          expect.soft(message.length, where).toBeGreaterThan(0);
+          expect.soft(outcome.error, where).toBeInstanceOf(Error);
+          expect
+            .soft(message, where)
+            .not.toMatch(/is not a function|Cannot read prop|undefined is not|of undefined|of null/);
+        } else {
+          expectResultForm(outcome.result as ScrapeResult, scraper.platform, c.url);
+        }
+      }
+    });
+  }
+});
