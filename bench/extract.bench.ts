@@ -139,6 +139,13 @@ const entries: Entry[] = [
     text: padPage(fixture('woocommerce/product-page.html'), TWO_MB),
     make: () => new WooCommerceScraper(undefined, offlineHttp),
   },
+  {
+    platform: 'woocommerce',
+    page: 'category, API refused (padded to 2 MB)',
+    url: 'https://woo-garden.example.com/product-category/pots/',
+    text: padPage(fixture('woocommerce/category-page.html'), TWO_MB),
+    make: () => new WooCommerceScraper(undefined, offlineHttp),
+  },
 ];
 
 /** Longest gap between two turns of the event loop while it runs. */
