@@ -27,12 +27,14 @@ import {
   extractCategorySlugCandidates,
   extractDomain,
   extractSlugFromUrl,
+  includesAnyCase,
   isCategoryUrl,
   pathSegments,
   productRouteBase,
   readBodyClass,
   slugQueryValue,
 } from './detector.js';
+import { indexedDocument } from './indexedDocument.js';
 import { pageGetJson, toPositiveId } from './pageRequest.js';
 import {
   isMissingPrice,
@@ -144,7 +146,8 @@ export class WooCommerceScraper extends BaseScraper {
   }
 
   async detectPageTypeAsync(html: string, url: string): Promise<PageType> {
-    const bodyClass = readBodyClass(html);
+    const text = typeof html === 'string' ? html : '';
+    const bodyClass = readBodyClass(text);
     if (bodyClass !== undefined) {
       if (
         bodyClass.includes('tax-product_cat') ||
@@ -160,7 +163,9 @@ export class WooCommerceScraper extends BaseScraper {
     const slug = extractSlugFromUrl(url);
     if (slug && (await this.probeStoreApi(url, slug))) return 'product';
 
-    const scores = detectPageTypeByHTML(html);
+    // Both text rules read the lower-cased page: lower-case it once for them.
+    const lower = text.toLowerCase();
+    const scores = detectPageTypeByHTML(text, lower);
     if (scores.isProductPage) return 'product';
     if (scores.isCategoryPage) {
       return pathSegments(url).some((s) => NON_CATEGORY_SEGMENTS.has(s.toLowerCase()))
@@ -168,7 +173,7 @@ export class WooCommerceScraper extends BaseScraper {
         : 'category';
     }
 
-    if (isCategoryUrl(url, html)) return 'category';
+    if (isCategoryUrl(url, text, lower)) return 'category';
     return slug ? 'product' : 'unknown';
   }
 
@@ -244,11 +249,11 @@ export class WooCommerceScraper extends BaseScraper {
   }
 
   private refuseOtherPlatforms(html: string): void {
-    const lower = html.toLowerCase();
-    if (lower.includes('shoplazza')) throw new Error('这是 Shoplazza 网站，请使用 Shoplazza 采集器');
-    if (lower.includes('wp-content') || lower.includes('wp-includes')) return;
+    if (includesAnyCase(html, 'shoplazza')) throw new Error('这是 Shoplazza 网站，请使用 Shoplazza 采集器');
+    if (includesAnyCase(html, 'wp-content') || includesAnyCase(html, 'wp-includes')) return;
     for (const { name, markers } of OTHER_PLATFORM_MARKERS) {
-      if (markers.some((m) => lower.includes(m))) throw new Error(`这是 ${name} 网站，请使用对应的采集器`);
+      if (markers.some((m) => includesAnyCase(html, m)))
+        throw new Error(`这是 ${name} 网站，请使用对应的采集器`);
     }
   }
 
@@ -259,7 +264,10 @@ export class WooCommerceScraper extends BaseScraper {
     result: ScrapeResult,
   ): Promise<ScrapeResult> {
     this.reportProgress(1, 0, 'processing', '正在分析页面...');
-    const detection = detectWordPressFeatures(html);
+    // One document, built with yields to the loop and queried through one index,
+    // serves detection, parsing and top-up.
+    const $ = indexedDocument(await this.parseDOMAsync(html));
+    const detection = detectWordPressFeatures(html, $);
     if (detection.score < 2) {
       const features = detection.features.length > 0 ? detection.features.join(', ') : '无';
       throw new Error(
@@ -277,10 +285,10 @@ export class WooCommerceScraper extends BaseScraper {
       log.info('API 获取失败:', errorMessage(err));
       this.reportProgress(1, 0, 'processing', '正在解析页面数据...');
     }
-    product ??= parseProductFromDom(html, url);
+    product ??= parseProductFromDom(html, url, $);
     if (!product) throw new Error('无法提取产品数据');
 
-    supplementProductWithDom(product, html);
+    supplementProductWithDom(product, html, $);
     if (isMissingPrice(product.price) && options?.pageHandle) {
       try {
         const livePrice = await runEnvelopeScript<unknown>(

@@ -1,4 +1,4 @@
-import { parseDOM } from '../../core/parseDOM.js';
+import { parseDOM, type ParsedDocument } from '../../core/parseDOM.js';
 
 /** WordPress and WooCommerce features found in a page. */
 export interface WordPressDetection {
@@ -117,7 +117,40 @@ function attributeInTag(tag: string, name: string, allowUnquoted: boolean): stri
  * `allowUnquoted` also accepts a value without quotes.
  */
 export function readBodyClass(html: string, allowUnquoted = false): string | undefined {
-  return bodyClassOf((typeof html === 'string' ? html : '').toLowerCase(), allowUnquoted);
+  const text = typeof html === 'string' ? html : '';
+  // Same scan as over the lower-cased text, but only each body tag is lower-cased, not the page.
+  const open = /<body/gi;
+  for (let found = open.exec(text); found !== null; found = open.exec(text)) {
+    const at = found.index;
+    const next = text[at + 5];
+    if (next !== undefined && next !== '>' && next !== '/' && !WS.has(next)) continue;
+    const end = text.indexOf('>', at);
+    const value = attributeInTag(
+      text.slice(at, end < 0 ? text.length : end).toLowerCase(),
+      'class',
+      allowUnquoted,
+    );
+    if (value !== undefined || end < 0) return value;
+    open.lastIndex = end;
+  }
+  return undefined;
+}
+
+const CASELESS = new Map<string, RegExp>();
+
+/**
+ * Whether the text holds the ASCII word in any letter case, without copying a
+ * 2 MB page to lower case. For words without "k" that do not end in "i" (the
+ * two letters some non-ASCII capitals lower-case to) it finds exactly what a
+ * search of the lower-cased text finds.
+ */
+export function includesAnyCase(text: string, word: string): boolean {
+  let pattern = CASELESS.get(word);
+  if (!pattern) {
+    pattern = new RegExp(word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
+    CASELESS.set(word, pattern);
+  }
+  return pattern.test(text);
 }
 
 function bodyClassOf(lower: string, allowUnquoted: boolean): string | undefined {
@@ -164,7 +197,12 @@ function classValues(lower: string): string[] {
 class PageText {
   private lowerText?: string;
   private classes?: string[];
-  constructor(readonly raw: string) {}
+  constructor(
+    readonly raw: string,
+    lower?: string,
+  ) {
+    this.lowerText = lower;
+  }
   get lower(): string {
     return (this.lowerText ??= this.raw.toLowerCase());
   }
@@ -178,9 +216,10 @@ class PageText {
   }
 }
 
-export function detectWordPressFeatures(html: string): WordPressDetection {
+/** `doc`, when given, is the parse of this same text (saves a second parse). */
+export function detectWordPressFeatures(html: string, doc?: ParsedDocument): WordPressDetection {
   const text = typeof html === 'string' ? html : '';
-  const $ = parseDOM(text);
+  const $ = doc ?? parseDOM(text);
   const features: string[] = [];
   const details: WordPressDetection['details'] = {};
 
@@ -222,12 +261,13 @@ export function extractSlugFromUrl(url: string): string | null {
   return RESERVED_PRODUCT_SLUGS.has(last.toLowerCase()) ? null : last;
 }
 
-export function isCategoryUrl(url: string, html?: string): boolean {
+/** `lowerHtml`, when given, is the page text already lower-cased. */
+export function isCategoryUrl(url: string, html?: string, lowerHtml?: string): boolean {
   const lower = String(url ?? '').toLowerCase();
   if (CATEGORY_URL_KEYWORDS.some((kw) => lower.includes(`/${kw}/`))) return true;
   const segments = pathSegments(String(url ?? ''));
   if (segments.some((s) => PRODUCT_URL_SEGMENTS.has(s.toLowerCase()))) return false;
-  if (typeof html === 'string' && html.length > 0) return isCategoryPageByFeatures(html, url);
+  if (typeof html === 'string' && html.length > 0) return isCategoryPageByFeatures(html, url, lowerHtml);
   return segments.length >= 1 && segments.length <= 4;
 }
 
@@ -241,8 +281,8 @@ const LIST_CLASS_NAMES = [
   'shop-products',
 ];
 
-export function isCategoryPageByFeatures(html: string, _url?: string): boolean {
-  const page = new PageText(typeof html === 'string' ? html : '');
+export function isCategoryPageByFeatures(html: string, _url?: string, lowerHtml?: string): boolean {
+  const page = new PageText(typeof html === 'string' ? html : '', lowerHtml);
   let score = 0;
   if (LIST_CLASS_NAMES.some((name) => page.hasClass(name))) score += 3;
   if (
@@ -360,8 +400,8 @@ function countProductListItems(lower: string, enough: number): number {
 }
 
 /** Product and category scores of a page's raw text; never builds a document. */
-export function detectPageTypeByHTML(html: string): PageTypeScores {
-  const page = new PageText(typeof html === 'string' ? html : '');
+export function detectPageTypeByHTML(html: string, lowerHtml?: string): PageTypeScores {
+  const page = new PageText(typeof html === 'string' ? html : '', lowerHtml);
   const bodyClass = bodyClassOf(page.lower, true);
   if (bodyClass?.includes('single-product')) {
     return { isProductPage: true, isCategoryPage: false, productScore: 20, categoryScore: 0 };

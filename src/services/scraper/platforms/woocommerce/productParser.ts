@@ -385,14 +385,23 @@ export function supplementFromDom(record: WooCommerceProduct, $: ParsedDocument)
   }
 }
 
-export function supplementProductWithDom(record: WooCommerceProduct, html: string): void {
-  supplementFromDom(record, parseDOM(html));
+/** `doc`, when given, is the parse of this same text (saves a second parse). */
+export function supplementProductWithDom(
+  record: WooCommerceProduct,
+  html: string,
+  doc?: ParsedDocument,
+): void {
+  supplementFromDom(record, doc ?? parseDOM(html));
 }
 
-/** The product of a page: its embedded data first, its elements second. */
-export function parseProductFromDom(html: string, url: string): WooCommerceProduct | null {
+/** The product of a page: its embedded data first, its elements second; `doc` as above. */
+export function parseProductFromDom(
+  html: string,
+  url: string,
+  doc?: ParsedDocument,
+): WooCommerceProduct | null {
   try {
-    const $ = parseDOM(html);
+    const $ = doc ?? parseDOM(html);
     const embedded = extractEmbeddedProductData($, html);
     if (embedded) {
       log.info('从页面内嵌数据中提取到完整产品信息');
