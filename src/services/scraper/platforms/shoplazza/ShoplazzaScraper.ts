@@ -9,6 +9,7 @@ import type {
   ScrapeResult,
   ScrapedListItem,
 } from '../../types/index.js';
+import { parseDOMAsync } from '../../core/parseDOM.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import {
   detectPageType,
@@ -76,7 +77,8 @@ export class ShoplazzaScraper extends BaseScraper {
       const data = extractShoplazzaDataFromHTML(html);
       // Any data object gives a record; the page elements are read only without one.
       let record = data ? parseProductFromData(data, url) : null;
-      record ??= parseProductFromDOM(html, url);
+      // Built in slices: a 2 MB page parsed in one go would block every window for a long stretch.
+      record ??= parseProductFromDOM(html, url, await parseDOMAsync(html));
       if (!record) return this.errorResult(url, 'product', { error: '商品解析失败' });
 
       this.reportProgress(100, 90, 'processing', '商品数据提取完成');

@@ -3,12 +3,46 @@ import { DOMAIN_1688, DOMAIN_ALIBABA, DOMAIN_AMAZON_US, DOMAIN_SHOPLAZZA } from 
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { ShoplazzaEmbeddedData } from './types.js';
 
-type GroupTest = (html: string, lower: () => string) => boolean;
+/** Markers looked up in the lower-cased page (`lowerHas`); `pattern` finds any of them case-blind. */
+interface LoweredMarkers {
+  markers: string[];
+  pattern: RegExp;
+}
 
-const anyOf =
-  (...markers: string[]): GroupTest =>
-  (html) =>
-    markers.some((m) => html.includes(m));
+type GroupTest = (html: string, lowerHas: (markers: LoweredMarkers) => boolean) => boolean;
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** One native scan for a marker list is several times cheaper on a 2 MB page than one scan per marker. */
+const anyOf = (...markers: string[]): GroupTest => {
+  const pattern = new RegExp(markers.map(escapeRegExp).join('|'));
+  return (html) => pattern.test(html);
+};
+
+const lowered = (...markers: string[]): LoweredMarkers => ({
+  markers,
+  pattern: new RegExp(markers.map(escapeRegExp).join('|'), 'i'),
+});
+
+/**
+ * Whether lower-casing moves positions or turns a non-ASCII letter into an
+ * ASCII one: U+0130 becomes two characters, U+212A (Kelvin sign) "k". Apart
+ * from these, lower-cased text and a case-blind scan find the same ASCII needles.
+ */
+const hasShiftingCapitals = (text: string) => text.includes('\u0130') || text.includes('\u212a');
+
+const PLUGIN_MARKERS = lowered('plugin__cart', 'plugin__checkout', 'plugin__product');
+const SHOPLAZZA_WORD = lowered('shoplazza');
+const hasListMarkup = anyOf(
+  'id="product-json"',
+  'class="collection-list"',
+  'spz-list',
+  'collection-products',
+);
+
+const hasMetaMarker = anyOf('name="shoplazza"', 'content="shoplazza"', 'generator" content="Shoplazza');
+/** In every meta marker; the markers' own scan is slow on pages without them (their first letters are everywhere). */
+const QUOTED_NAME = /="[Ss]hoplazza/;
 
 const SHOPLAZZA_GROUPS: Array<[string, GroupTest]> = [
   [
@@ -19,27 +53,29 @@ const SHOPLAZZA_GROUPS: Array<[string, GroupTest]> = [
     'shoplazza-js-object',
     anyOf('window.Shoplazza', 'window.shoplazza', 'ShoplazzaAnalytics', 'ShoplazzaTheme'),
   ],
-  ['shoplazza-meta', anyOf('name="shoplazza"', 'content="shoplazza"', 'generator" content="Shoplazza')],
-  [
-    'shoplazza-plugin',
-    (_html, lower) =>
-      ['plugin__cart', 'plugin__checkout', 'plugin__product'].some((m) => lower().includes(m)),
-  ],
+  ['shoplazza-meta', (html, lowerHas) => QUOTED_NAME.test(html) && hasMetaMarker(html, lowerHas)],
+  ['shoplazza-plugin', (_html, lowerHas) => lowerHas(PLUGIN_MARKERS)],
   ['shoplazza-comment', anyOf('<!-- Shoplazza', 'Powered by Shoplazza')],
   [
     'shoplazza-dom-structure',
-    (html, lower) =>
-      anyOf('id="product-json"', 'class="collection-list"', 'spz-list', 'collection-products')(html, lower) ||
+    (html, lowerHas) =>
+      hasListMarkup(html, lowerHas) ||
       (html.includes('/api/collections/') && html.includes('/cps?')) ||
-      (html.includes('product-grid') && lower().includes('shoplazza')),
+      (html.includes('product-grid') && lowerHas(SHOPLAZZA_WORD)),
   ],
 ];
 
 export function detectShoplazzaFeatures(html: string): PlatformDetection {
   const text = typeof html === 'string' ? html : '';
-  let lowered: string | undefined;
-  const lower = () => (lowered ??= text.toLowerCase());
-  const features = SHOPLAZZA_GROUPS.filter(([, test]) => test(text, lower)).map(([name]) => name);
+  let lower: string | undefined;
+  let caseBlind: boolean | undefined;
+  const lowerHas = ({ markers, pattern }: LoweredMarkers) => {
+    caseBlind ??= !hasShiftingCapitals(text);
+    if (caseBlind) return pattern.test(text);
+    lower ??= text.toLowerCase();
+    return markers.some((m) => lower?.includes(m));
+  };
+  const features = SHOPLAZZA_GROUPS.filter(([, test]) => test(text, lowerHas)).map(([name]) => name);
   const isShoplazza = features.length > 0;
   return { isShoplazza, confidence: isShoplazza ? 100 : 0, features };
 }
@@ -162,8 +198,13 @@ export function extractBalancedBraces(text: string, startIndex: number): string 
   return null;
 }
 
-/** Lower-cases ASCII letters only, so indexes stay those of the original text. */
-const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+/**
+ * Lower-cases ASCII letters, so indexes stay those of the original text. The
+ * native lower-casing is several times faster and, without shifting
+ * capitals, differs only in letters no ASCII needle can see.
+ */
+const asciiLower = (text: string) =>
+  hasShiftingCapitals(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text.toLowerCase();
 
 function parseJson(text: string): unknown {
   return JSON.parse(text);

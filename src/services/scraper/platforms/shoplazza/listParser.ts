@@ -1,6 +1,7 @@
 import type { Cheerio } from 'cheerio';
-import { parseDOM, type ParsedDocument } from '../../core/parseDOM.js';
+import { parseDOMAsync, type ParsedDocument } from '../../core/parseDOM.js';
 import { DOMAIN_SHOPLAZZA } from '../../core/platformHosts.js';
+import { eachMatch, selectAll } from '../../core/selectAll.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { ShoplazzaListEntry } from './types.js';
 
@@ -115,9 +116,13 @@ export function extractProductInfo(
 /** One entry per product handle among the page's product links, with both a title and an image. */
 export async function extractProductList(html: string, baseUrl: string): Promise<ShoplazzaListEntry[]> {
   try {
-    const $ = parseDOM(html);
-    const container = $('spz-list[list*="product"]').first();
-    const links = container.length ? container.find('a[href*="/products/"]') : $('a[href*="/products/"]');
+    // Built in slices: a 2 MB page parsed in one go would block every window for a long stretch.
+    const $ = await parseDOMAsync(html);
+    const first = eachMatch($, 'spz-list[list*="product"]', (el) => el.name === 'spz-list').next();
+    const container = $(first.done ? [] : [first.value]);
+    const links = container.length
+      ? container.find('a[href*="/products/"]')
+      : selectAll($, 'a[href*="/products/"]', (el) => el.name === 'a');
     log.info(
       container.length ? '在 spz-list 容器中找到商品链接:' : '在整个页面中找到商品链接:',
       links.length,

@@ -278,10 +278,17 @@ export function extractImagesFromDOM($: ParsedDocument): string[] {
   return [...new Set(images)];
 }
 
-/** Record read from the page elements when the page embeds no product data. */
-export function parseProductFromDOM(html: string, url: string): ShoplazzaParsedProduct | null {
+/**
+ * Record read from the page elements when the page embeds no product data;
+ * `document` is the page already parsed, when the caller has it.
+ */
+export function parseProductFromDOM(
+  html: string,
+  url: string,
+  document?: ParsedDocument,
+): ShoplazzaParsedProduct | null {
   try {
-    const $ = parseDOM(html);
+    const $ = document ?? parseDOM(html);
     const title = extractTitleFromDOM($);
     if (!title) {
       log.warn('无法从 DOM 提取商品标题');

@@ -19,6 +19,9 @@ import type { ShoplineShopifyProduct } from './shopifyRecord.js';
 
 const log = createLogger('Shopline Scraper');
 
+/** Lets other windows' work run between two whole-page scans (one event loop serves them all). */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Shopline storefronts. Product pages arrive as a capture payload of the
  * page's runtime product; collection pages as scrolled markup. Every failure
@@ -53,7 +56,10 @@ export class ShoplineScraper extends BaseScraper {
         return this.errorResult(url, 'unknown', '无法确认为 Shopline 平台', { detectionResult: detection });
       }
       const pageType = this.detectPageType(text, url);
-      if (pageType === 'category') return this.extractCollection(text, url);
+      if (pageType === 'category') {
+        await nextTurn();
+        return this.extractCollection(text, url);
+      }
       if (pageType === 'product') return this.extractProductDetail(text, url);
       return this.errorResult(url, pageType, '当前仅支持 Shopline 商品详情页和分类页采集');
     } catch (err) {

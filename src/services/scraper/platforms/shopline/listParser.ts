@@ -39,8 +39,15 @@ const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp'];
 const PRICE_PREFIXES = ['$', '€', '£', '¥', 'usd', 'jpy', 'cad', 'aud', 'eur'];
 const PRICE_CODES = ['usd', 'jpy', 'cad', 'aud', 'eur'];
 
-/** Lower-cases ASCII letters only, so positions in the result match the original text. */
+/**
+ * Lower-cases ASCII letters, so positions in the result match the original
+ * text. The native lower-casing is several times faster on a 2 MB page; the
+ * other letters it lowers never form or break an ASCII or caseless needle,
+ * except U+0130 (becomes two characters) and U+212A (Kelvin sign, becomes
+ * "k"), for which the ASCII-only path runs.
+ */
 function asciiLower(text: string): string {
+  if (!text.includes('\u0130') && !text.includes('\u212a')) return text.toLowerCase();
   return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
 }
 
@@ -235,8 +242,7 @@ export function extractPriceNearPosition(html: string, position: number): string
 }
 
 /** Product anchors in document order, one per handle (the first anchor wins). */
-export function extractProductLinks(html: string, origin: string): LinkItem[] {
-  const lower = asciiLower(html);
+export function extractProductLinks(html: string, origin: string, lower = asciiLower(html)): LinkItem[] {
   const items: LinkItem[] = [];
   const seen = new Set<string>();
   let from = 0;
@@ -281,8 +287,7 @@ export function extractProductLinks(html: string, origin: string): LinkItem[] {
 }
 
 /** The JSON of the script element with id "promotionLabelBlockData", or null. */
-export function parsePromotionLabelData(html: string): PromotionLabelData | null {
-  const lower = asciiLower(html);
+export function parsePromotionLabelData(html: string, lower = asciiLower(html)): PromotionLabelData | null {
   let at = lower.indexOf('<script');
   while (at >= 0) {
     const tagEnd = html.indexOf('>', at);
@@ -320,8 +325,7 @@ function hasIdAttribute(attributes: string, id: string): boolean {
  * A count read from the page text ("24 items", "24点の商品"); 0 when none.
  * The first pattern found decides, even when its count is 0.
  */
-export function extractTotalProducts(html: string): number {
-  const lower = asciiLower(html);
+export function extractTotalProducts(html: string, lower = asciiLower(html)): number {
   return (
     countBefore(lower, 'items') ??
     countBefore(lower, '点の商品') ??
@@ -370,7 +374,9 @@ export function parseShoplineCollection(html: string, url: string): ShoplineColl
   const handle = extractCollectionHandle(url);
   const origin = new URL(url).origin;
   const prefix = extractLocalePrefix(url);
-  const data = parsePromotionLabelData(page);
+  // One lower-cased copy serves every scan of the page.
+  const lower = asciiLower(page);
+  const data = parsePromotionLabelData(page, lower);
 
   const items = new Map<string, ShoplineCollectionItem>();
   const listInfo = Array.isArray(data?.collectionListInfo) ? data.collectionListInfo : [];
@@ -388,7 +394,7 @@ export function parseShoplineCollection(html: string, url: string): ShoplineColl
     });
   }
 
-  for (const link of extractProductLinks(page, origin)) {
+  for (const link of extractProductLinks(page, origin, lower)) {
     const embedded = items.get(link.handle);
     const { compareAtPrice, ...embeddedRest } = embedded ?? ({} as Partial<ShoplineCollectionItem>);
     const merged: ShoplineCollectionItem = {
@@ -409,6 +415,6 @@ export function parseShoplineCollection(html: string, url: string): ShoplineColl
     name: rawName ? decodeMaybe(rawName) : formatHandleAsTitle(handle),
     handle,
     products,
-    totalProducts: extractTotalProducts(page) || products.length,
+    totalProducts: extractTotalProducts(page, lower) || products.length,
   };
 }

@@ -10,8 +10,14 @@ import type {
   ScrapedListItem,
 } from '../../types/index.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
-import { detectPageType, detectShopyyFeatures, extractShopyyJsonLd, isSupportedUrl } from './detector.js';
-import { extractShopyyProductList } from './listParser.js';
+import { parseDOMAsync } from '../../core/parseDOM.js';
+import {
+  detectPageType,
+  detectShopyyFeatures,
+  extractShopyyJsonLdFromDocument,
+  isSupportedUrl,
+} from './detector.js';
+import { extractShopyyProductListFromDocument } from './listParser.js';
 import { parseProductFromJsonLd } from './productParser.js';
 import type { ShopyyListItem, ShopyyParsedProduct, ShopyyProduct } from './types.js';
 
@@ -125,7 +131,8 @@ export class ShopyyScaper extends BaseScraper {
   async extractProductDetail(html: string, url: string): Promise<ScrapeResult> {
     try {
       this.reportProgress(100, 50, 'processing', '提取 JSON-LD 数据...');
-      const jsonLd = extractShopyyJsonLd(html);
+      // Built in slices: a 2 MB page parsed in one go would block every window for a long stretch.
+      const jsonLd = extractShopyyJsonLdFromDocument(await parseDOMAsync(html));
       if (!jsonLd) return this.makeErrorResult('product', url, '未找到 JSON-LD 数据');
 
       this.reportProgress(100, 70, 'processing', '解析商品数据...');
@@ -163,7 +170,7 @@ export class ShopyyScaper extends BaseScraper {
   async extractCollection(html: string, url: string): Promise<ScrapeResult> {
     try {
       this.reportProgress(100, 20, 'processing', '提取商品列表...');
-      const cards = extractShopyyProductList(html, url);
+      const cards = extractShopyyProductListFromDocument(await parseDOMAsync(html), url);
       if (cards.length === 0) {
         return {
           platform: this.platform,

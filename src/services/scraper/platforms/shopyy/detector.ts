@@ -1,22 +1,33 @@
 import type { PageType, PlatformDetection } from '../../types/index.js';
-import { parseDOM } from '../../core/parseDOM.js';
+import { parseDOM, type ParsedDocument } from '../../core/parseDOM.js';
 import { DOMAIN_SHOPYY } from '../../core/platformHosts.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
+import { eachMatch } from '../../core/selectAll.js';
 
 const log = createLogger('Shopyy Detector');
 
 const LD_JSON_OPEN = /<script\b[^>]*?\btype\s*=\s*(["'])application\/ld\+json\1[^>]*>/gi;
+/**
+ * Found case-blind in the page itself: a lower-cased copy costs a whole-page
+ * pass, and its positions drift from the page's after each "İ" (which
+ * lower-cases to two characters).
+ */
+const SCRIPT_CLOSE = /<\/script/gi;
+
+function scriptCloseFrom(html: string, from: number): number {
+  SCRIPT_CLOSE.lastIndex = from;
+  return SCRIPT_CLOSE.exec(html)?.index ?? -1;
+}
 
 /** Text of every non-empty JSON-LD script block of the raw HTML, in document order. */
 export function extractRawJsonLdBlocks(html: string): string[] {
   if (typeof html !== 'string' || html.length === 0) return [];
-  const lower = html.toLowerCase();
   const blocks: string[] = [];
   LD_JSON_OPEN.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = LD_JSON_OPEN.exec(html)) !== null) {
     const start = match.index + match[0].length;
-    const end = lower.indexOf('</script', start);
+    const end = scriptCloseFrom(html, start);
     const text = (end === -1 ? html.slice(start) : html.slice(start, end)).trim();
     if (text) blocks.push(text);
     if (end === -1) break;
@@ -75,51 +86,80 @@ export function isSupportedUrl(url: string): boolean {
   );
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const TAB = 0x09;
+const LETTER_N = 0x6e;
+const LETTER_T = 0x74;
+/** Runs at least this long are copied natively rather than code unit by code unit. */
+const NATIVE_COPY_MIN = 32;
+
 /**
  * Escapes raw line breaks and tabs inside JSON string literals; Shopyy pages
  * print product descriptions into JSON-LD unescaped. White space between
  * members is left alone.
+ *
+ * The result is written as UTF-16 code units into one buffer: a literal of
+ * thousands of lines would otherwise cost one piece per line break.
  */
 export function sanitizeJsonText(text: string): string {
-  const parts: string[] = [];
+  const length = text.length;
+  let units: Uint16Array | undefined;
+  let bytes: Buffer | undefined;
+  let written = 0;
   let copied = 0;
   let inString = false;
-  let partsAtLiteral = 0;
+  let writtenAtLiteral = 0;
   let copiedAtLiteral = 0;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
+  const copyUpTo = (end: number, out: Uint16Array, raw: Buffer) => {
+    if (end - copied >= NATIVE_COPY_MIN) {
+      // The UTF-16 copy keeps lone surrogates as they are.
+      written += raw.write(text.slice(copied, end), written * 2, 'utf16le') / 2;
+      copied = end;
+    } else {
+      while (copied < end) out[written++] = text.charCodeAt(copied++);
+    }
+  };
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
     if (!inString) {
-      if (ch === '"') {
+      if (code === QUOTE) {
         inString = true;
-        partsAtLiteral = parts.length;
+        writtenAtLiteral = written;
         copiedAtLiteral = copied;
       }
       continue;
     }
-    if (ch === '\\') {
+    if (code === BACKSLASH) {
       i++;
       continue;
     }
-    if (ch === '"') {
+    if (code === QUOTE) {
       inString = false;
       continue;
     }
-    let replacement: string;
-    if (ch === '\n') replacement = '\\n';
-    else if (ch === '\t') replacement = '\\t';
-    else if (ch === '\r') replacement = '\\n';
-    else continue;
-    parts.push(text.slice(copied, i), replacement);
-    if (ch === '\r' && text[i + 1] === '\n') i++;
+    if (code !== LINE_FEED && code !== TAB && code !== CARRIAGE_RETURN) continue;
+    if (!units || !bytes) {
+      // Each code unit becomes at most two.
+      units = new Uint16Array(length * 2);
+      bytes = Buffer.from(units.buffer);
+    }
+    copyUpTo(i, units, bytes);
+    units[written++] = BACKSLASH;
+    units[written++] = code === TAB ? LETTER_T : LETTER_N;
+    if (code === CARRIAGE_RETURN && text.charCodeAt(i + 1) === LINE_FEED) i++;
     copied = i + 1;
   }
+  if (!units || !bytes) return text;
   // An unterminated literal is not a string literal: its text stays as it was.
   if (inString) {
-    parts.length = partsAtLiteral;
+    written = writtenAtLiteral;
     copied = copiedAtLiteral;
   }
-  parts.push(text.slice(copied));
-  return parts.join('');
+  copyUpTo(length, units, bytes);
+  return bytes.toString('utf16le', 0, written * 2);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -150,8 +190,18 @@ function productOfBlock(text: string): Record<string, unknown> | null {
 /** The page's first JSON-LD Product object, top level or inside "@graph"; null when none. */
 export function extractShopyyJsonLd(html: string): Record<string, unknown> | null {
   try {
-    const $ = parseDOM(html);
-    for (const el of $('script[type="application/ld+json"]').toArray()) {
+    return extractShopyyJsonLdFromDocument(parseDOM(html));
+  } catch (err) {
+    log.error('解析 JSON-LD 失败:', errorMessage(err));
+    return null;
+  }
+}
+
+/** `extractShopyyJsonLd` of a page already parsed. */
+export function extractShopyyJsonLdFromDocument($: ParsedDocument): Record<string, unknown> | null {
+  try {
+    // Usually in the head: the walk ends at the first Product.
+    for (const el of eachMatch($, 'script[type="application/ld+json"]', (el) => el.name === 'script')) {
       const product = productOfBlock($(el).text());
       if (product) return product;
     }

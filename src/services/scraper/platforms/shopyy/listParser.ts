@@ -1,6 +1,7 @@
 import type { CheerioAPI } from 'cheerio';
 import { parseDOM } from '../../core/parseDOM.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
+import { selectAll } from '../../core/selectAll.js';
 import type { ShopyyListItem } from './types.js';
 
 const log = createLogger('Shopyy ListParser');
@@ -82,7 +83,8 @@ function firstImage(card: Selection): string {
 
 export function extractNewVersion($: CheerioAPI, pageUrl: string): ShopyyListItem[] {
   const items: ShopyyListItem[] = [];
-  $('[data-ec-data-spu]').each((_, el) => {
+  const spuCards = selectAll($, '[data-ec-data-spu]', (el) => el.attribs['data-ec-data-spu'] !== undefined);
+  spuCards.each((_, el) => {
     const card = $(el);
     const id = card.attr('data-ec-data-spu') ?? '';
     if (!id) return;
@@ -105,7 +107,7 @@ export function extractNewVersion($: CheerioAPI, pageUrl: string): ShopyyListIte
 
 export function extractOldVersion($: CheerioAPI, pageUrl: string): ShopyyListItem[] {
   const items: ShopyyListItem[] = [];
-  $('[codeno]').each((_, el) => {
+  selectAll($, '[codeno]', (el) => el.attribs.codeno !== undefined).each((_, el) => {
     const card = $(el);
     const id = card.attr('codeno') ?? '';
     if (!id) return;
@@ -134,7 +136,16 @@ export function extractOldVersion($: CheerioAPI, pageUrl: string): ShopyyListIte
 /** Product cards of a collection page, new-generation cards first; the first card of an id wins. */
 export function extractShopyyProductList(html: string, pageUrl: string): ShopyyListItem[] {
   try {
-    const $ = parseDOM(html);
+    return extractShopyyProductListFromDocument(parseDOM(html), pageUrl);
+  } catch (err) {
+    log.error('解析失败:', errorMessage(err));
+    return [];
+  }
+}
+
+/** `extractShopyyProductList` of a page already parsed. */
+export function extractShopyyProductListFromDocument($: CheerioAPI, pageUrl: string): ShopyyListItem[] {
+  try {
     let cards = extractNewVersion($, pageUrl);
     if (cards.length === 0) cards = extractOldVersion($, pageUrl);
     const seen = new Set<string>();

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   detectPageType,
+  detectShoplazzaFeatures,
   extractBalancedBraces,
   extractCollectionHandle,
   extractShoplazzaDataFromHTML,
@@ -49,6 +50,23 @@ describe('detectPageType', () => {
     ['api products, links and a grid', '/', '/api/products/ href="/products/a" collection-grid', 'category'],
   ])('%s', (_name, path, html, expected) => {
     expect(detectPageType(html, `${SHOP}${path}`)).toBe(expected);
+  });
+});
+
+describe('detectShoplazzaFeatures, markers of the lower-cased page', () => {
+  // "İ" lower-cases to two characters and the Kelvin sign to "k": such pages take the lower-cased copy.
+  it.each([
+    ['mixed case', '<div class="Plugin__Product">', ['shoplazza-plugin']],
+    ['beside an İ', '<p>İPEK</p><div class="PLUGIN__CHECKOUT">', ['shoplazza-plugin']],
+    ['a Kelvin sign that lower-cases to k', 'plugin__chec\u212aout', ['shoplazza-plugin']],
+    ['a dotted İ is no i', 'plugİn__cart', []],
+    [
+      'product-grid and the name beside an İ',
+      'İ <div class="product-grid"> ShopLazza',
+      ['shoplazza-dom-structure'],
+    ],
+  ])('%s', (_name, html, features) => {
+    expect(detectShoplazzaFeatures(html).features).toEqual(features);
   });
 });
 

@@ -146,6 +146,22 @@ describe('parseShoplineCollection', () => {
   });
 });
 
+describe('parseShoplineCollection on pages with letters that lower-case unevenly', () => {
+  // "İ" lower-cases to two characters, the Kelvin sign to "k": positions must stay those of the page.
+  it.each([
+    ['plain', ''],
+    ['İ', 'İSTANBUL İPEK '.repeat(50)],
+    ['Kelvin sign', '5 \u212a '.repeat(50)],
+  ])('%s', (_name, text) => {
+    const page = `<p>${text}</p><P>24 ITEMS</P><DIV><A HREF="/products/silk-scarf" TITLE="Silk Scarf">x</A><SPAN>USD 19.90</SPAN></DIV>`;
+    const collection = parseShoplineCollection(page, `${SHOP}/collections/x`);
+    expect(collection.products.map((p) => [p.handle, p.title, p.price])).toEqual([
+      ['silk-scarf', 'Silk Scarf', 'USD 19.90'],
+    ]);
+    expect(collection.totalProducts).toBe(24);
+  });
+});
+
 describe('collection list helpers', () => {
   it.each([
     ['//cdn.example.com/p/a', 'https://cdn.example.com/p/a'],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   detectPageType,
+  extractRawJsonLdBlocks,
   extractShopyyJsonLd,
   isSupportedUrl,
   sanitizeJsonText,
@@ -47,9 +48,27 @@ describe('sanitizeJsonText', () => {
     expect(JSON.parse(fixed)).toEqual({ a: 'one\ntwo\nthree\nfour\tfive', b: 'q"x\ny' });
   });
 
+  it('keeps long runs, astral characters and lone surrogates as they were', () => {
+    const run = 'Wollmantel – gefüttert 😀 '.repeat(4);
+    const text = `{"d": "${run}\n${run}\r\n\ud800x\t${run}", "e": "${run}"}\n`;
+    const fixed = sanitizeJsonText(text);
+    expect(fixed).toBe(`{"d": "${run}\\n${run}\\n\ud800x\\t${run}", "e": "${run}"}\n`);
+    expect(JSON.parse(fixed)).toEqual({ d: `${run}\n${run}\n\ud800x\t${run}`, e: run });
+  });
+
   it('leaves valid JSON and an unterminated literal unchanged', () => {
     expect(sanitizeJsonText('{"a": "b\\\\", "c": 1}')).toBe('{"a": "b\\\\", "c": 1}');
     expect(sanitizeJsonText('{"a": "b\nc')).toBe('{"a": "b\nc');
+  });
+});
+
+describe('extractRawJsonLdBlocks', () => {
+  it('cuts every block at its own closing tag, also after text with "İ" (two characters once lower-cased)', () => {
+    const html = `<p>${'İPEK ŞAL '.repeat(30)}</p>${ld('{"@type":"BreadcrumbList"}')}<DIV>x</DIV>${ld('{"@type":"Product","mpn":"K1"}').replace('</script>', '</SCRIPT >')}`;
+    expect(extractRawJsonLdBlocks(html)).toEqual([
+      '{"@type":"BreadcrumbList"}',
+      '{"@type":"Product","mpn":"K1"}',
+    ]);
   });
 });
 

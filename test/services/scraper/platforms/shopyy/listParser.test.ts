@@ -83,6 +83,18 @@ describe('extractShopyyProductList', () => {
     ]);
   });
 
+  it('finds cards in document order however deep the page nests them', () => {
+    const spu = (id: string) =>
+      `<div data-ec-data-spu="${id}" data-hit-type-label="Coat ${id}"><a href="/products/coat-${id}">x</a></div>`;
+    const page = `${spu('1')}${'<div>'.repeat(10000)}${spu('2')}${spu('3')}`;
+    const cards = extractShopyyProductList(page, 'https://a.com/collections/x');
+    expect(cards.map((card) => [card.id, card.handle])).toEqual([
+      ['1', 'coat-1'],
+      ['2', 'coat-2'],
+      ['3', 'coat-3'],
+    ]);
+  });
+
   it('answers an empty list for a page without cards or for text that is not a page', () => {
     expect(extractShopyyProductList('<div class="grid"></div>', 'https://a.com/collections/x')).toEqual([]);
     expect(extractShopyyProductList(undefined as unknown as string, 'https://a.com/')).toEqual([]);
