@@ -175,8 +175,11 @@ async function longestStep<T>(run: () => Promise<T>): Promise<{ value: T | undef
   return { value, error, maxStepMs: max, totalMs };
 }
 
+/** A collection before each timed run keeps one run's garbage out of the next one's time. */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
 async function main() {
   const rows: string[][] = [];
@@ -192,11 +195,14 @@ async function main() {
     const steps: number[] = [];
     let status = '';
     for (let i = 0; i < RUNS; i++) {
+      collect();
       let t = performance.now();
       parseDOM(e.text);
       bare.push(performance.now() - t);
+      collect();
       const s = await longestStep(() => parseDOMAsync(e.text));
       sliced.push(s.maxStepMs);
+      collect();
       t = performance.now();
       const run = await longestStep(() => e.make().extract(e.text, e.url, { pageHandle: offlinePage }));
       extract.push(run.totalMs);
@@ -213,6 +219,7 @@ async function main() {
       e.page,
       `${(e.text.length / 1024 / 1024).toFixed(2)} MB`,
       `${median(bare).toFixed(1)} ms`,
+      `${median(sliced).toFixed(1)} ms`,
       `${median(extract).toFixed(1)} ms`,
       `${ratio.toFixed(2)}×`,
       `${step.toFixed(1)} ms`,
@@ -220,7 +227,7 @@ async function main() {
       miss ? 'MISS' : 'ok',
     ]);
   }
-  const head = ['platform', 'page', 'size', 'parseDOM', 'extract', 'ratio', 'longest step', 'result', 'goal'];
+  const head = ['platform', 'page', 'size', 'parseDOM', 'sliced parse step', 'extract', 'ratio', 'longest step', 'result', 'goal'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   console.log(line(head));
