@@ -1,4 +1,5 @@
 import { BaseScraper } from '../../core/BaseScraper.js';
+import type { ParsedDocument } from '../../core/parseDOM.js';
 import { CAPTURE_MARKERS, type PageType, type ScrapeOptions, type ScrapeResult } from '../../types/index.js';
 import { errorMessage } from '../../../../utils/logger.js';
 import { detectAlibabaPageTypeFromDocument, detectAlibabaPageTypeFromUrl, isAlibabaUrl } from './detector.js';
@@ -29,6 +30,20 @@ export class AlibabaScraper extends BaseScraper {
     return detectAlibabaPageTypeFromDocument(this.parseDOM(html));
   }
 
+  /**
+   * The type `detectPageType` gives, without blocking the event loop on a
+   * large page; the page parsed for it is handed on to the parser.
+   */
+  private async pageTypeOf(
+    html: string,
+    url: string,
+  ): Promise<{ pageType: PageType; document?: ParsedDocument }> {
+    const fromUrl = this.detectPageTypeFromUrl(url);
+    if (fromUrl !== 'unknown') return { pageType: fromUrl };
+    const document = await this.parseDOMAsync(html);
+    return { pageType: detectAlibabaPageTypeFromDocument(document), document };
+  }
+
   override canScrape(url: string): boolean {
     return this.isSupportedUrl(url) && this.detectPageTypeFromUrl(url) !== 'unknown';
   }
@@ -43,17 +58,18 @@ export class AlibabaScraper extends BaseScraper {
       status: 'pending',
     };
     try {
-      result.pageType = this.detectPageType(html, url);
+      const { pageType, document } = await this.pageTypeOf(html, url);
+      result.pageType = pageType;
       this.reportProgress(1, 0, 'processing', `检测到页面类型: ${result.pageType}`);
       switch (result.pageType) {
         case 'product':
-          await this.extractProduct(html, url, result);
+          await this.extractProduct(html, url, result, document);
           break;
         case 'category':
-          await this.extractCategory(html, url, result);
+          await this.extractCategory(html, url, result, document);
           break;
         case 'search':
-          await this.extractSearch(html, url, result);
+          await this.extractSearch(html, url, result, document);
           break;
         default:
           this.reportProgress(1, 0, 'error', '不支持的页面类型');
@@ -74,9 +90,14 @@ export class AlibabaScraper extends BaseScraper {
     }
   }
 
-  private async extractProduct(html: string, url: string, result: ScrapeResult): Promise<void> {
+  private async extractProduct(
+    html: string,
+    url: string,
+    result: ScrapeResult,
+    document?: ParsedDocument,
+  ): Promise<void> {
     this.reportProgress(1, 0, 'processing', '提取商品详情...');
-    const product = await extractProductDetails(html, url);
+    const product = await extractProductDetails(html, url, document);
     if (product) {
       result.products = [product];
       result.metadata = { productCount: 1 };
@@ -84,7 +105,12 @@ export class AlibabaScraper extends BaseScraper {
     this.reportProgress(1, 1, 'complete', '商品详情提取完成');
   }
 
-  private async extractCategory(html: string, url: string, result: ScrapeResult): Promise<void> {
+  private async extractCategory(
+    html: string,
+    url: string,
+    result: ScrapeResult,
+    document?: ParsedDocument,
+  ): Promise<void> {
     this.reportProgress(1, 0, 'processing', '提取分类商品列表...');
     let cards: AlibabaCategoryItem[];
     let count: number;
@@ -97,7 +123,7 @@ export class AlibabaScraper extends BaseScraper {
       pages = capture.totalPages;
       name = capture.keyword;
     } else {
-      const data = await extractCategoryPageData(html, url);
+      const data = await extractCategoryPageData(html, url, document);
       cards = data.products;
       count = data.pagination.totalProducts;
       pages = data.pagination.totalPages;
@@ -113,13 +139,18 @@ export class AlibabaScraper extends BaseScraper {
     this.reportProgress(1, 1, 'complete', `分类页提取完成，共${cards.length}个商品`);
   }
 
-  private async extractSearch(html: string, url: string, result: ScrapeResult): Promise<void> {
+  private async extractSearch(
+    html: string,
+    url: string,
+    result: ScrapeResult,
+    document?: ParsedDocument,
+  ): Promise<void> {
     this.reportProgress(1, 0, 'processing', '提取商品列表...');
     // Search pages under /trade/search arrive from page capture as card payloads.
     const products =
       typeof html === 'string' && html.startsWith(CAPTURE_MARKERS.ALIBABA_DOM)
         ? toSearchCardItems(readAlibabaDomCapture(html).products)
-        : await extractProductList(html, url);
+        : await extractProductList(html, url, document);
     result.products = products;
     result.metadata = { productCount: products.length };
     this.reportProgress(1, 1, 'complete', `商品列表提取完成，共${products.length}个商品`);

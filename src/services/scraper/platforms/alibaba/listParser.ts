@@ -1,4 +1,5 @@
-import { parseDOM, type ParsedDocument } from '../../core/parseDOM.js';
+import type { Element } from 'domhandler';
+import { parseDOMAsync, type ParsedDocument } from '../../core/parseDOM.js';
 import { CAPTURE_MARKERS, type AlibabaDomCapture } from '../../types/index.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { AlibabaCategoryItem, AlibabaCategoryPageData, AlibabaSearchCardItem } from './types.js';
@@ -75,8 +76,7 @@ function assignmentBrace(source: string, name: string): number {
   return -1;
 }
 
-function extractOfferDataFromScript(html: string): unknown[] | null {
-  const $ = parseDOM(html);
+function extractOfferDataFromScript($: ParsedDocument, html: string): unknown[] | null {
   for (const script of $('script').toArray()) {
     const source = $(script).text();
     const at = source.indexOf(OFFER_LIST_ASSIGNMENT);
@@ -106,10 +106,18 @@ function extractOfferDataFromScript(html: string): unknown[] | null {
   }
 }
 
-/** The offers of a search page's script data, as the page holds them; empty on any failure. */
-export async function extractProductList(html: string, _url?: string): Promise<Json[]> {
+/**
+ * The offers of a search page's script data, as the page holds them; empty on
+ * any failure. `document`, when given, is the page already parsed from `html`.
+ */
+export async function extractProductList(
+  html: string,
+  _url?: string,
+  document?: ParsedDocument,
+): Promise<Json[]> {
   try {
-    const offers = extractOfferDataFromScript(typeof html === 'string' ? html : '');
+    const text = typeof html === 'string' ? html : '';
+    const offers = extractOfferDataFromScript(document ?? (await parseDOMAsync(text)), text);
     return offers ? offers.filter(isRecord) : [];
   } catch (err) {
     searchLog.error('提取商品列表失败:', errorMessage(err));
@@ -153,8 +161,8 @@ function emptyCategoryData(): AlibabaCategoryPageData {
   };
 }
 
-function findPageData($: ParsedDocument): Json | null {
-  for (const script of $('script').toArray()) {
+function findPageData($: ParsedDocument, scripts: Element[]): Json | null {
+  for (const script of scripts) {
     const source = $(script).text();
     const at = source.indexOf(PAGE_DATA_ASSIGNMENT);
     if (at === -1) continue;
@@ -182,14 +190,45 @@ function categoryName(pageData: Json): string {
   return text(pageData.keyword);
 }
 
-function readCards($: ParsedDocument): AlibabaCategoryItem[] {
-  const scope = $('[data-modulename="ProductList-G"]').first();
-  const links = scope.length
-    ? scope.find('a[data-component="ProductTitle"]')
-    : $('a[data-component="ProductTitle"]');
+const PRODUCT_LIST_NAME = 'ProductList-G';
+const CARD_LINK_NAME = 'ProductTitle';
+
+/**
+ * The scripts, the product list module and the card links of a category
+ * page, from one query: each further whole-page query costs a walk of every
+ * node of a 2 MB page.
+ */
+interface CategoryParts {
+  scripts: Element[];
+  productList: Element | null;
+  cardLinks: Element[];
+}
+
+const CATEGORY_PARTS = `script, [data-modulename="${PRODUCT_LIST_NAME}"], a[data-component="${CARD_LINK_NAME}"]`;
+
+function categoryParts($: ParsedDocument): CategoryParts {
+  const parts: CategoryParts = { scripts: [], productList: null, cardLinks: [] };
+  for (const element of $(CATEGORY_PARTS).toArray() as Element[]) {
+    if (element.name === 'script') parts.scripts.push(element);
+    if (element.attribs['data-modulename'] === PRODUCT_LIST_NAME) parts.productList ??= element;
+    if (element.name === 'a' && element.attribs['data-component'] === CARD_LINK_NAME)
+      parts.cardLinks.push(element);
+  }
+  return parts;
+}
+
+function isInside(element: Element, scope: Element): boolean {
+  for (let node = element.parent; node; node = node.parent) if (node === scope) return true;
+  return false;
+}
+
+function readCards($: ParsedDocument, parts: CategoryParts): AlibabaCategoryItem[] {
+  // The links inside the product list module when the page has one, else all of them.
+  const scope = parts.productList;
+  const links = scope ? parts.cardLinks.filter((link) => isInside(link, scope)) : parts.cardLinks;
   const seen = new Set<string>();
   const cards: AlibabaCategoryItem[] = [];
-  for (const element of links.toArray()) {
+  for (const element of links) {
     const link = $(element);
     const href = link.attr('href') ?? '';
     const id = extractTenDigitId(href);
@@ -212,11 +251,19 @@ function readCards($: ParsedDocument): AlibabaCategoryItem[] {
   return cards;
 }
 
-/** Cards and category blocks of a category page's HTML; the empty answer on any failure. */
-export async function extractCategoryPageData(html: string, _url?: string): Promise<AlibabaCategoryPageData> {
+/**
+ * Cards and category blocks of a category page's HTML; the empty answer on
+ * any failure. `document`, when given, is the page already parsed from `html`.
+ */
+export async function extractCategoryPageData(
+  html: string,
+  _url?: string,
+  document?: ParsedDocument,
+): Promise<AlibabaCategoryPageData> {
   try {
-    const $ = parseDOM(typeof html === 'string' ? html : '');
-    const pageData = findPageData($);
+    const $ = document ?? (await parseDOMAsync(typeof html === 'string' ? html : ''));
+    const parts = categoryParts($);
+    const pageData = findPageData($, parts.scripts);
     if (!pageData) return emptyCategoryData();
 
     const name = categoryName(pageData);
@@ -224,7 +271,7 @@ export async function extractCategoryPageData(html: string, _url?: string): Prom
     const pagination = isRecord(pageData.pagination) ? pageData.pagination : {};
     const count = numberOr(offerResult.totalCount, 0) || 0;
     const pages = numberOr(pagination.total, 1) || 1;
-    const products = readCards($);
+    const products = readCards($, parts);
     log.info(`分类: ${name || '(无)'}, 商品总数: ${count}, 总页数: ${pages}, 本页读取: ${products.length}`);
     return {
       products,

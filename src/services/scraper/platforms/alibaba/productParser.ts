@@ -1,4 +1,5 @@
-import { parseDOM, type ParsedDocument } from '../../core/parseDOM.js';
+import type { Element } from 'domhandler';
+import { parseDOMAsync, type ParsedDocument } from '../../core/parseDOM.js';
 import { CAPTURE_MARKERS } from '../../types/index.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { AlibabaPrice, AlibabaProduct } from './types.js';
@@ -131,9 +132,33 @@ export function buildProductFromDetailData(detailData: unknown, url: string): Al
   };
 }
 
-function findDetailData($: ParsedDocument): Json | null {
-  for (const script of $('script').toArray()) {
-    const text = $(script).text();
+/**
+ * The elements the product reader looks at, from one query of the page: each
+ * further whole-page query costs a walk of every node of a 2 MB page.
+ */
+interface PageParts {
+  scripts: Element[];
+  title: Element | null;
+  metaCount: number;
+  description: Element | null;
+}
+
+const PAGE_PARTS = `script, title, meta, ${DESCRIPTION_MODULE}`;
+const DESCRIPTION_MODULE_NAME = 'module_structure_descption_productDescription';
+
+function pageParts($: ParsedDocument): PageParts {
+  const parts: PageParts = { scripts: [], title: null, metaCount: 0, description: null };
+  for (const element of $(PAGE_PARTS).toArray() as Element[]) {
+    if (element.name === 'script') parts.scripts.push(element);
+    else if (element.name === 'title') parts.title ??= element;
+    else if (element.name === 'meta') parts.metaCount++;
+    if (element.attribs['data-module-name'] === DESCRIPTION_MODULE_NAME) parts.description ??= element;
+  }
+  return parts;
+}
+
+function findDetailData(scriptTexts: string[]): Json | null {
+  for (const text of scriptTexts) {
     const at = text.indexOf(DETAIL_ASSIGNMENT);
     if (at === -1) continue;
     const objectText = scanObjectLiteral(text, at + DETAIL_ASSIGNMENT.length - 1);
@@ -151,13 +176,12 @@ function findDetailData($: ParsedDocument): Json | null {
   return null;
 }
 
-function documentTitle($: ParsedDocument): string {
-  return $('title').first().text().replace(/\s+/g, ' ').trim();
+function documentTitle($: ParsedDocument, parts: PageParts): string {
+  return parts.title ? $(parts.title).text().replace(/\s+/g, ' ').trim() : '';
 }
 
-function logMissingDetailData($: ParsedDocument): void {
-  const scripts = $('script').toArray();
-  const mentions = (name: string) => scripts.some((s) => $(s).text().includes(name));
+function logMissingDetailData($: ParsedDocument, parts: PageParts, scriptTexts: string[]): void {
+  const mentions = (name: string) => scriptTexts.some((text) => text.includes(name));
   htmlLog.warn('未找到 detailData，页面可能尚未加载完成');
   htmlLog.info('页面脚本包含:', {
     detailData: mentions('detailData'),
@@ -165,11 +189,16 @@ function logMissingDetailData($: ParsedDocument): void {
     __INIT_DATA__: mentions('__INIT_DATA__'),
     runParams: mentions('runParams'),
   });
-  htmlLog.info('页面标题:', documentTitle($) || '(无)');
-  htmlLog.info(`meta 元素: ${$('meta').length}, script 元素: ${scripts.length}`);
+  htmlLog.info('页面标题:', documentTitle($, parts) || '(无)');
+  htmlLog.info(`meta 元素: ${parts.metaCount}, script 元素: ${parts.scripts.length}`);
 }
 
-function buildProductFromPage($: ParsedDocument, detailData: Json, url: string): AlibabaProduct {
+function buildProductFromPage(
+  $: ParsedDocument,
+  parts: PageParts,
+  detailData: Json,
+  url: string,
+): AlibabaProduct {
   const product = productOf(detailData);
   let price: AlibabaPrice | null = null;
   try {
@@ -200,7 +229,7 @@ function buildProductFromPage($: ParsedDocument, detailData: Json, url: string):
     if (!record.mainImage) record.mainImage = $(PAGE_PICTURE).first().attr('src') ?? '';
     record.mainImage = absolutePicture(record.mainImage, url);
 
-    record.pageDescriptionHtml = $(DESCRIPTION_MODULE).first().html() ?? '';
+    record.pageDescriptionHtml = parts.description ? ($(parts.description).html() ?? '') : '';
   } catch (err) {
     htmlLog.error('从detailData提取数据失败:', errorMessage(err));
   }
@@ -209,9 +238,14 @@ function buildProductFromPage($: ParsedDocument, detailData: Json, url: string):
 
 /**
  * One Alibaba product from page HTML, a "__ALIBABA_DETAIL__:" payload or the
- * no-data marker. Never rejects: a failure answers null.
+ * no-data marker. `document`, when given, is the page already parsed from
+ * `html`. Never rejects: a failure answers null.
  */
-export async function extractProductDetails(html: string, url: string): Promise<AlibabaProduct | null> {
+export async function extractProductDetails(
+  html: string,
+  url: string,
+  document?: ParsedDocument,
+): Promise<AlibabaProduct | null> {
   try {
     if (typeof html !== 'string') throw new Error('页面内容不是文本');
     if (html.startsWith(CAPTURE_MARKERS.ALIBABA_DETAIL)) {
@@ -233,16 +267,19 @@ export async function extractProductDetails(html: string, url: string): Promise<
         pageDescriptionHtml: '',
       };
     }
-    const $ = parseDOM(html);
-    const detailData = findDetailData($);
-    if (detailData) return buildProductFromPage($, detailData, url);
-    logMissingDetailData($);
+    const $ = document ?? (await parseDOMAsync(html));
+    const parts = pageParts($);
+    // Read once: both the data search and the diagnostics look at every script.
+    const scriptTexts = parts.scripts.map((script) => $(script).text());
+    const detailData = findDetailData(scriptTexts);
+    if (detailData) return buildProductFromPage($, parts, detailData, url);
+    logMissingDetailData($, parts, scriptTexts);
     return {
       id: extractIdFromUrl(url),
       productUrl: url,
       platform: 'alibaba',
       url,
-      title: documentTitle($) || '未知标题',
+      title: documentTitle($, parts) || '未知标题',
       mainImage: '',
     };
   } catch (err) {

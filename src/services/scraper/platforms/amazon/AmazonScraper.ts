@@ -1,5 +1,6 @@
 /** Scraper of Amazon product and search pages on the twelve accepted marketplaces. */
 import { BaseScraper } from '../../core/BaseScraper.js';
+import type { ParsedDocument } from '../../core/parseDOM.js';
 import type { PageType, PlatformKey, ScrapeOptions, ScrapeResult } from '../../types/index.js';
 import { createLogger } from '../../../../utils/logger.js';
 import {
@@ -25,6 +26,20 @@ export class AmazonScraper extends BaseScraper {
     return detectAmazonPageTypeFromDocument(this.parseDOM(html));
   }
 
+  /**
+   * The type `detectPageType` gives, without blocking the event loop on a
+   * large page; the page parsed for it is handed on to the parser.
+   */
+  private async pageTypeOf(
+    html: string,
+    url: string,
+  ): Promise<{ pageType: PageType; document?: ParsedDocument }> {
+    const fromUrl = this.detectPageTypeFromUrl(url);
+    if (fromUrl !== 'unknown') return { pageType: fromUrl };
+    const document = await this.parseDOMAsync(html);
+    return { pageType: detectAmazonPageTypeFromDocument(document), document };
+  }
+
   override detectPageTypeFromUrl(url: string): PageType {
     return detectAmazonPageTypeFromUrl(url);
   }
@@ -46,18 +61,19 @@ export class AmazonScraper extends BaseScraper {
       status: 'pending',
     };
     try {
-      result.pageType = this.detectPageType(html, url);
+      const { pageType, document } = await this.pageTypeOf(html, url);
+      result.pageType = pageType;
       this.reportProgress(1, 0, 'processing', `检测到页面类型: ${result.pageType}`);
 
       if (result.pageType === 'product') {
         this.reportProgress(1, 0, 'processing', '提取商品详情...');
-        const product = await extractProductDetails(html, url);
+        const product = await extractProductDetails(html, url, document);
         result.products = [product];
         result.metadata = { productCount: 1 };
         this.reportProgress(1, 1, 'complete', '商品详情提取完成');
       } else if (result.pageType === 'search') {
         this.reportProgress(1, 0, 'processing', '提取商品列表...');
-        const items = await extractProductList(html, url);
+        const items = await extractProductList(html, url, document);
         result.products = items;
         result.metadata = { productCount: items.length };
         this.reportProgress(1, 1, 'complete', `商品列表提取完成，共${items.length}个商品`);

@@ -31,9 +31,13 @@ export function detectAmazonPageTypeFromUrl(url: string): PageType {
   return 'unknown';
 }
 
+// One query per kind: a list matches when any of its selectors does, and each query walks the whole page.
+const PRODUCT_ELEMENT_LIST = PRODUCT_ELEMENTS.join(', ');
+const SEARCH_ELEMENT_LIST = SEARCH_ELEMENTS.join(', ');
+
 /** Page type from the page's elements, for addresses the address rules do not place. */
 export function detectAmazonPageTypeFromDocument($: ParsedDocument): PageType {
-  if (PRODUCT_ELEMENTS.some((selector) => $(selector).length > 0)) return 'product';
-  if (SEARCH_ELEMENTS.some((selector) => $(selector).length > 0)) return 'search';
+  if ($(PRODUCT_ELEMENT_LIST).length > 0) return 'product';
+  if ($(SEARCH_ELEMENT_LIST).length > 0) return 'search';
   return 'unknown';
 }

@@ -1,10 +1,12 @@
 /** Turns an Amazon search results page into AmazonSearchItem records. */
 import type { Cheerio } from 'cheerio';
+import type { Element } from 'domhandler';
 import { parseDOMAsync, type ParsedDocument } from '../../core/parseDOM.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import { AMAZON_US_ORIGIN, pageOrigin } from './marketplaces.js';
 import { readPrice, type AmazonPrice, type CurrencySigns } from './price.js';
 import { readRatingText, rewriteSizeToken } from './productParser.js';
+import { DocumentQuery, SelectorPlan } from './documentQuery.js';
 
 const log = createLogger('');
 
@@ -64,6 +66,23 @@ const IMAGE_SELECTORS = [
 const RATING_ELEMENT = '.a-icon-alt, [aria-label*="star"], [title*="star"]';
 const PRIME_MARK = '[aria-label*="Prime"], .a-icon-prime, .s-prime';
 const DELIVERY_LINE = '.a-color-base.a-text-bold, .s-color-base';
+const ANCHOR = 'a';
+/**
+ * The selectors that real result pages answer, from one walk of the page.
+ * The fallbacks are asked of an item only when these miss, and a query
+ * inside one item is cheap.
+ */
+const PAGE_PLAN = new SelectorPlan([
+  ITEM_SELECTORS[0],
+  TITLE_SELECTORS[0],
+  PRICE_SELECTORS[0],
+  STRUCK_PRICE,
+  IMAGE_SELECTORS[0],
+  RATING_ELEMENT,
+  PRIME_MARK,
+  DELIVERY_LINE,
+  ANCHOR,
+]);
 const LIST_IMAGE_SIZE = '._AC_SL300_.';
 const ASIN_LENGTH = 10;
 
@@ -83,7 +102,10 @@ export function buildProductUrl(asin: string, pageUrl: string): string {
 
 /** The rating of one result element, or null; only the first rating element counts. */
 export function extractRating(element: Cheerio<any>): number | null {
-  const holder = element.find(RATING_ELEMENT).first();
+  return ratingOf(element.find(RATING_ELEMENT).first());
+}
+
+function ratingOf(holder: Cheerio<any>): number | null {
   if (holder.length === 0) return null;
   const text = holder.attr('aria-label') || holder.attr('title') || holder.text() || '';
   return readRatingText(text);
@@ -104,9 +126,9 @@ export function extractImageUrl(element: Cheerio<any> | null | undefined, pageUr
   return address;
 }
 
-function findItems($: ParsedDocument): Cheerio<any> | null {
+function findItems(query: DocumentQuery): Element[] | null {
   for (const selector of ITEM_SELECTORS) {
-    const items = $(selector);
+    const items = query.all(selector);
     if (items.length > 0) {
       log.info(`使用选择器 ${selector} 找到 ${items.length} 个项目`);
       return items;
@@ -115,24 +137,25 @@ function findItems($: ParsedDocument): Cheerio<any> | null {
   return null;
 }
 
-function findTitle($: ParsedDocument, item: Cheerio<any>): { title: string; link: string } | null {
+function findTitle(query: DocumentQuery, item: Element): { title: string; link: string } | null {
   for (const selector of TITLE_SELECTORS) {
-    const element = item.find(selector).first();
-    if (element.length === 0) continue;
+    const found = query.firstWithin(item, selector);
+    if (!found) continue;
+    const element = query.$(found);
     const text = element.text();
     if (!text) continue;
-    const anchor = element.closest('a');
-    const link = (anchor.length > 0 ? anchor : element.find('a').first()).attr('href') ?? '';
+    const anchor = query.closest(found, ANCHOR) ?? query.firstWithin(found, ANCHOR);
+    const link = (anchor ? query.$(anchor).attr('href') : undefined) ?? '';
     return { title: text.trim(), link };
   }
   return null;
 }
 
-function findPrice(item: Cheerio<any>, pageUrl: string): AmazonPrice | null {
+function findPrice(query: DocumentQuery, item: Element, pageUrl: string): AmazonPrice | null {
   for (const selector of PRICE_SELECTORS) {
-    const element = item.find(selector).first();
-    if (element.length === 0 || element.closest(STRUCK_PRICE).length > 0) continue;
-    const text = element.text();
+    const found = query.firstWithin(item, selector);
+    if (!found || query.closest(found, STRUCK_PRICE)) continue;
+    const text = query.$(found).text();
     if (!text) continue;
     const price = cleanPrice(text, pageUrl);
     if (price.value !== null) return price;
@@ -140,26 +163,32 @@ function findPrice(item: Cheerio<any>, pageUrl: string): AmazonPrice | null {
   return null;
 }
 
-function findImage(item: Cheerio<any>, pageUrl: string): string {
+function findImage(query: DocumentQuery, item: Element, pageUrl: string): string {
   for (const selector of IMAGE_SELECTORS) {
-    const address = extractImageUrl(item.find(selector).first(), pageUrl);
+    const found = query.firstWithin(item, selector);
+    const address = found ? extractImageUrl(query.$(found), pageUrl) : '';
     if (address) return address;
   }
   return '';
 }
 
+function firstWithin(query: DocumentQuery, item: Element, selector: string): Cheerio<Element> {
+  const found = query.firstWithin(item, selector);
+  return query.$(found ? [found] : []);
+}
+
 function readItem(
-  $: ParsedDocument,
-  item: Cheerio<any>,
+  query: DocumentQuery,
+  item: Element,
   position: number,
   pageUrl: string,
 ): AmazonSearchItem | null {
-  const asin = item.attr('data-asin');
+  const asin = query.$(item).attr('data-asin');
   if (!asin || asin.length !== ASIN_LENGTH) {
     log.info(`跳过第 ${position} 个项目: ASIN 无效`);
     return null;
   }
-  const found = findTitle($, item);
+  const found = findTitle(query, item);
   if (!found || !found.title) {
     log.info(`跳过第 ${position} 个项目: 没有标题`);
     return null;
@@ -170,17 +199,17 @@ function readItem(
   else if (link.startsWith('/')) productUrl = `${originOrUs(pageUrl)}${link}`;
   else productUrl = buildProductUrl(asin, pageUrl);
 
-  const delivery = item.find(DELIVERY_LINE).first();
+  const delivery = firstWithin(query, item, DELIVERY_LINE);
   const record: AmazonSearchItem = {
     id: asin,
     productUrl,
     platform: 'amazon',
     url: productUrl,
     title,
-    price: findPrice(item, pageUrl),
-    mainImage: findImage(item, pageUrl),
-    rating: extractRating(item),
-    isPrime: item.find(PRIME_MARK).length > 0,
+    price: findPrice(query, item, pageUrl),
+    mainImage: findImage(query, item, pageUrl),
+    rating: ratingOf(firstWithin(query, item, RATING_ELEMENT)),
+    isPrime: query.within(item, PRIME_MARK).length > 0,
     delivery: delivery.length > 0 ? delivery.text().trim() : '',
     position,
     extractedAt: Date.now(),
@@ -190,26 +219,34 @@ function readItem(
   return record;
 }
 
-/** The result items of a search page in page order; an empty list when none. Never fails. */
-export async function extractProductList(html: string, url: string): Promise<AmazonSearchItem[]> {
+/**
+ * The result items of a search page in page order; an empty list when none.
+ * `document`, when given, is the page already parsed from `html`. Never fails.
+ */
+export async function extractProductList(
+  html: string,
+  url: string,
+  document?: ParsedDocument,
+): Promise<AmazonSearchItem[]> {
   try {
-    const $ = await parseDOMAsync(html);
+    const $ = document ?? (await parseDOMAsync(html));
     log.info('开始提取Amazon搜索结果:', url);
-    const items = findItems($);
+    const query = new DocumentQuery($, PAGE_PLAN);
+    const items = findItems(query);
     if (!items) {
       log.warn('未找到任何产品项目');
       return [];
     }
     const list: AmazonSearchItem[] = [];
-    items.each((index, element) => {
+    for (let index = 0; index < items.length; index++) {
       const position = index + 1;
       try {
-        const record = readItem($, $(element), position, url);
+        const record = readItem(query, items[index], position, url);
         if (record) list.push(record);
       } catch (err) {
         log.error(`提取第 ${position} 个项目失败:`, errorMessage(err));
       }
-    });
+    }
     log.info(`共提取到 ${list.length} 个商品`);
     return list;
   } catch (err) {

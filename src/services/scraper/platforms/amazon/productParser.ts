@@ -4,6 +4,7 @@ import { parseDOMAsync, type ParsedDocument } from '../../core/parseDOM.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import { marketplaceCurrency, pageOrigin } from './marketplaces.js';
 import { readPrice, type AmazonPrice, type CurrencySigns } from './price.js';
+import { DocumentQuery, SelectorPlan } from './documentQuery.js';
 import {
   extractStructuredData,
   type AmazonStructuredData,
@@ -135,6 +136,22 @@ const DETAIL_FALLBACK_SELECTORS = [
   '.a-unordered-list.a-vertical',
   '.product-description',
 ];
+const APLUS_BLOCK = '#aplus_feature_div';
+const SCRIPT_ELEMENTS = 'script';
+/** Every selector the page is asked, answered from one walk of the document. */
+const PAGE_PLAN = new SelectorPlan([
+  ...TITLE_SELECTORS,
+  ...PRICE_SELECTORS,
+  STRUCK_PRICE,
+  BUNDLE_CARD,
+  ...IMAGE_SELECTORS,
+  ...BULLET_SELECTORS,
+  ...RATING_SELECTORS,
+  ...REVIEW_COUNT_SELECTORS,
+  APLUS_BLOCK,
+  ...DETAIL_FALLBACK_SELECTORS,
+  SCRIPT_ELEMENTS,
+]);
 const MAX_BULLETS = 10;
 const PRODUCT_IMAGE_SIZE = '._AC_SL1500_.';
 const DATA_PREVIEW_LENGTH = 500;
@@ -179,9 +196,9 @@ export function completeAddress(address: string, origin: string | null): string 
 }
 
 /** Trimmed text of the first selector whose first element has any text (blanks alone give empty text). */
-function firstText($: ParsedDocument, selectors: readonly string[]): string | null {
+function firstText(query: DocumentQuery, selectors: readonly string[]): string | null {
   for (const selector of selectors) {
-    const element = $(selector).first();
+    const element = query.first(selector);
     if (element.length === 0) continue;
     const text = element.text();
     if (text) return text.trim();
@@ -222,11 +239,11 @@ function bundleEntry(attribute: string, pageUrl: string): AmazonPrice | null {
   return { text, value, currency };
 }
 
-function findPrice($: ParsedDocument, pageUrl: string): PriceFinding {
+function findPrice(query: DocumentQuery, pageUrl: string): PriceFinding {
   for (const selector of PRICE_SELECTORS) {
-    const element = $(selector).first();
+    const element = query.first(selector);
     if (element.length === 0) continue;
-    if (element.closest(STRUCK_PRICE).length > 0) continue;
+    if (query.closest(element[0], STRUCK_PRICE)) continue;
     const text = element.text();
     if (!text) continue;
     const price = cleanPriceText(text, pageUrl);
@@ -235,8 +252,8 @@ function findPrice($: ParsedDocument, pageUrl: string): PriceFinding {
 
   // "Frequently bought together": its first entry is this product, the others are not.
   try {
-    for (const card of $(BUNDLE_CARD).toArray()) {
-      const attribute = $(card).attr('data-components');
+    for (const card of query.all(BUNDLE_CARD)) {
+      const attribute = query.$(card).attr('data-components');
       if (!attribute) continue;
       try {
         const price = bundleEntry(attribute, pageUrl);
@@ -301,13 +318,13 @@ function imageFromStructuredData(structured: AmazonStructuredData): string {
 }
 
 function findMainImage(
-  $: ParsedDocument,
+  query: DocumentQuery,
   structured: AmazonStructuredData | null,
   origin: string | null,
 ): string {
   let address = '';
   for (const selector of IMAGE_SELECTORS) {
-    const element = $(selector).first();
+    const element = query.first(selector);
     if (element.length === 0) continue;
     address = elementImage(element);
     if (address) {
@@ -321,13 +338,13 @@ function findMainImage(
 
 // --- bullets, rating, reviews ---------------------------------------------
 
-function findBullets($: ParsedDocument): string[] {
+function findBullets(query: DocumentQuery): string[] {
   for (const selector of BULLET_SELECTORS) {
     const texts: string[] = [];
-    $(selector).each((_, element) => {
-      const text = $(element).text().trim();
+    for (const element of query.all(selector)) {
+      const text = query.$(element).text().trim();
       if (text) texts.push(text);
-    });
+    }
     if (texts.length > 0) return texts.slice(0, MAX_BULLETS);
   }
   return [];
@@ -344,9 +361,9 @@ export function readRatingText(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-function findRating($: ParsedDocument): number | null {
+function findRating(query: DocumentQuery): number | null {
   for (const selector of RATING_SELECTORS) {
-    const element = $(selector).first();
+    const element = query.first(selector);
     if (element.length === 0) continue;
     const rating = readRatingText(element.text());
     if (rating !== null) return rating;
@@ -356,9 +373,9 @@ function findRating($: ParsedDocument): number | null {
 
 const REVIEW_COUNT_TEXT = /\d{1,3}(?:[,. \u00a0\u202f]\d{3})+(?!\d)|\d+/;
 
-function findReviewCount($: ParsedDocument): number | null {
+function findReviewCount(query: DocumentQuery): number | null {
   for (const selector of REVIEW_COUNT_SELECTORS) {
-    const element = $(selector).first();
+    const element = query.first(selector);
     if (element.length === 0) continue;
     // Marketplaces group thousands with ",", "." or a blank.
     const match = REVIEW_COUNT_TEXT.exec(element.text());
@@ -408,9 +425,9 @@ export function cleanDescriptionHtml(html: string, origin: string | null): strin
   return out;
 }
 
-function findProductDetails($: ParsedDocument, origin: string | null): string {
+function findProductDetails(query: DocumentQuery, origin: string | null): string {
   try {
-    const aplus = $('#aplus_feature_div').first();
+    const aplus = query.first(APLUS_BLOCK);
     if (aplus.length > 0) {
       const inner = aplus.html() ?? '';
       const cleaned = inner ? cleanDescriptionHtml(inner, origin) : '';
@@ -421,7 +438,7 @@ function findProductDetails($: ParsedDocument, origin: string | null): string {
       log.info('未找到 #aplus_feature_div，改用备选描述区块');
     }
     for (const selector of DETAIL_FALLBACK_SELECTORS) {
-      const inner = $(selector).first().html();
+      const inner = query.first(selector).html();
       if (inner) return collapseWhiteSpace(removeElements(removeElements(inner, 'script'), 'style'));
     }
   } catch (err) {
@@ -464,18 +481,19 @@ function summariseTwister(structured: AmazonStructuredData | null): AmazonTwiste
   };
 }
 
-async function buildProduct(html: string, url: string): Promise<AmazonProduct> {
+async function buildProduct(html: string, url: string, document?: ParsedDocument): Promise<AmazonProduct> {
   const id = extractASINFromUrl(url) ?? '';
-  const $ = await parseDOMAsync(html);
+  const $ = document ?? (await parseDOMAsync(html));
   const origin = pageOrigin(url);
-  const structuredData = extractStructuredData($);
-  const title = firstText($, TITLE_SELECTORS) ?? '';
-  const { price, range } = findPrice($, url);
-  const mainImage = findMainImage($, structuredData, origin);
-  const bullets = findBullets($);
-  const rating = findRating($);
-  const reviewCount = findReviewCount($);
-  const productDetails = findProductDetails($, origin);
+  const query = new DocumentQuery($, PAGE_PLAN);
+  const structuredData = extractStructuredData($, query.all(SCRIPT_ELEMENTS));
+  const title = firstText(query, TITLE_SELECTORS) ?? '';
+  const { price, range } = findPrice(query, url);
+  const mainImage = findMainImage(query, structuredData, origin);
+  const bullets = findBullets(query);
+  const rating = findRating(query);
+  const reviewCount = findReviewCount(query);
+  const productDetails = findProductDetails(query, origin);
   log.info(`商品详情: ${id || '(无ASIN)'} ${title.slice(0, 50)}`);
   return {
     id,
@@ -500,13 +518,17 @@ async function buildProduct(html: string, url: string): Promise<AmazonProduct> {
   };
 }
 
-/** One AmazonProduct from a product page; an unexpected failure gives the failure form. */
+/**
+ * One AmazonProduct from a product page; an unexpected failure gives the
+ * failure form. `document`, when given, is the page already parsed from `html`.
+ */
 export async function extractProductDetails(
   html: string,
   url: string,
+  document?: ParsedDocument,
 ): Promise<AmazonProduct | AmazonProductFailure> {
   try {
-    return await buildProduct(html, url);
+    return await buildProduct(html, url, document);
   } catch (err) {
     log.error('提取Amazon商品详情失败:', err);
     return {

@@ -4,6 +4,7 @@
  * with P.register and a JSON-LD Product block. Script text is only ever read
  * with JSON.parse, never run.
  */
+import { hasChildren, isText, type AnyNode, type Element } from 'domhandler';
 import type { ParsedDocument } from '../../core/parseDOM.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 
@@ -328,22 +329,37 @@ function readJsonLd(text: string, type: string | undefined, scriptIndex: number)
 
 // --- the scan -------------------------------------------------------------
 
-/** Reads the three script sources of a product page; null when the page has none. Never throws. */
-export function extractStructuredData(document: ParsedDocument): AmazonStructuredData | null {
+/** The text cheerio's text() gives: the data of every text node below, in order (no wrapper per script). */
+function textOf(node: AnyNode): string {
+  if (!hasChildren(node)) return isText(node) ? node.data : '';
+  let out = '';
+  for (const child of node.children) out += textOf(child);
+  return out;
+}
+
+/**
+ * Reads the three script sources of a product page; null when the page has
+ * none. `scripts`, when given, are the page's script elements in document
+ * order (a caller that has them spares a walk of the page). Never throws.
+ */
+export function extractStructuredData(
+  document: ParsedDocument,
+  scripts?: readonly Element[],
+): AmazonStructuredData | null {
   let jquery: AmazonImageJsonSource | null = null;
   let twister: AmazonTwisterSource | null = null;
   let jsonLd: AmazonJsonLdSource | null = null;
   try {
-    const scripts = document('script').toArray();
+    scripts ??= document('script').toArray() as Element[];
     for (let i = 0; i < scripts.length; i++) {
       const scriptIndex = i + 1;
       try {
-        const element = document(scripts[i]);
-        const text = element.text();
+        const element = scripts[i];
+        const text = textOf(element);
         if (!text) continue;
         if (!jquery) jquery = readImageJson(text, scriptIndex);
         if (!twister) twister = readTwister(text, scriptIndex);
-        if (!jsonLd) jsonLd = readJsonLd(text, element.attr('type'), scriptIndex);
+        if (!jsonLd) jsonLd = readJsonLd(text, element.attribs.type, scriptIndex);
       } catch (err) {
         log.warn(`脚本 ${scriptIndex}: 读取失败:`, errorMessage(err));
       }
@@ -379,7 +395,12 @@ function isRemovedControl(code: number): boolean {
   return code <= 0x08 || code === 0x0b || code === 0x0c || (code >= 0x0e && code <= 0x1f) || code === 0x7f;
 }
 
+// The same characters as isRemovedControl: a native scan first, the slow loop only when one is there.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const REMOVED_CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/;
+
 function removeControlCharacters(text: string): string {
+  if (!REMOVED_CONTROL.test(text)) return text;
   let out = '';
   let from = 0;
   for (let i = 0; i < text.length; i++) {
@@ -393,61 +414,104 @@ function removeControlCharacters(text: string): string {
 
 type Region = 'code' | 'string' | 'blockComment' | 'lineComment';
 
+const QUOTE = 34;
+const APOSTROPHE = 39;
+const SLASH = 47;
+const STAR = 42;
+const BACKSLASH = 92;
+const LINE_FEED = 10;
+const CARRIAGE_RETURN = 13;
+const TAB = 9;
+const LITERAL_BREAK = /[\n\r\t]/;
+
+/** A character that a literal may not hold raw in JSON and that the clean-up escapes. */
+function isBreak(code: number): boolean {
+  return code === LINE_FEED || code === CARRIAGE_RETURN || code === TAB;
+}
+
 /**
  * Walks the text once, telling string literals and comments apart, and hands
- * every stretch with its region to the writer. Literals open at a quote
- * outside literals and comments and close at the next unescaped quote of the
- * same kind.
+ * the bounds of every stretch with its region to the visitor (stretches of
+ * code between them are not reported). Literals open at a quote outside
+ * literals and comments and close at the next unescaped quote of the same
+ * kind. Bounds, not slices: a large script holds tens of thousands of
+ * literals and only a few ever need rewriting.
  */
-function scanRegions(text: string, write: (stretch: string, region: Region) => void): void {
+function scanRegions(
+  text: string,
+  visit: (start: number, end: number, region: Region, hasBreak: boolean) => void,
+): void {
   let i = 0;
-  let from = 0;
   const n = text.length;
   while (i < n) {
-    const c = text[i];
-    if (c === '"' || c === "'") {
-      if (i > from) write(text.slice(from, i), 'code');
+    const c = text.charCodeAt(i);
+    if (c === QUOTE || c === APOSTROPHE) {
       let j = i + 1;
-      while (j < n && text[j] !== c) j += text[j] === '\\' ? 2 : 1;
+      let hasBreak = false;
+      while (j < n) {
+        const d = text.charCodeAt(j);
+        if (d === c) break;
+        if (d === BACKSLASH) {
+          // The escaped character belongs to the literal, a line break too.
+          if (isBreak(text.charCodeAt(j + 1))) hasBreak = true;
+          j += 2;
+        } else {
+          if (isBreak(d)) hasBreak = true;
+          j++;
+        }
+      }
       const end = Math.min(j + 1, n);
-      write(text.slice(i, end), 'string');
-      i = from = end;
-    } else if (c === '/' && text[i + 1] === '*') {
-      if (i > from) write(text.slice(from, i), 'code');
+      visit(i, end, 'string', hasBreak);
+      i = end;
+    } else if (c === SLASH && text.charCodeAt(i + 1) === STAR) {
       const close = text.indexOf('*/', i + 2);
       const end = close < 0 ? n : close + 2;
-      write(text.slice(i, end), 'blockComment');
-      i = from = end;
-    } else if (c === '/' && text[i + 1] === '/') {
-      if (i > from) write(text.slice(from, i), 'code');
+      visit(i, end, 'blockComment', false);
+      i = end;
+    } else if (c === SLASH && text.charCodeAt(i + 1) === SLASH) {
       let end = i + 2;
-      while (end < n && text[end] !== '\n' && text[end] !== '\r') end++;
-      write(text.slice(i, end), 'lineComment');
-      i = from = end;
+      while (end < n) {
+        const d = text.charCodeAt(end);
+        if (d === LINE_FEED || d === CARRIAGE_RETURN) break;
+        end++;
+      }
+      visit(i, end, 'lineComment', false);
+      i = end;
     } else {
       i++;
     }
   }
-  if (from < n) write(text.slice(from), 'code');
 }
 
 function escapeBreaksInLiterals(text: string): string {
+  if (!LITERAL_BREAK.test(text)) return text;
   const parts: string[] = [];
-  scanRegions(text, (stretch, region) => {
+  let from = 0;
+  scanRegions(text, (start, end, region, hasBreak) => {
+    if (region !== 'string' || !hasBreak) return;
+    const literal = text.slice(start, end);
     parts.push(
-      region === 'string'
-        ? stretch.replaceAll('\n', '\\n').replaceAll('\r', '\\r').replaceAll('\t', '\\t')
-        : stretch,
+      text.slice(from, start),
+      literal.replaceAll('\n', '\\n').replaceAll('\r', '\\r').replaceAll('\t', '\\t'),
     );
+    from = end;
   });
+  if (from === 0) return text;
+  parts.push(text.slice(from));
   return parts.join('');
 }
 
 function removeComments(text: string): string {
+  if (!text.includes('/*') && !text.includes('//')) return text;
   const parts: string[] = [];
-  scanRegions(text, (stretch, region) => {
-    if (region === 'code' || region === 'string') parts.push(stretch);
+  let from = 0;
+  scanRegions(text, (start, end, region) => {
+    if (region === 'string') return;
+    parts.push(text.slice(from, start));
+    from = end;
   });
+  if (from === 0) return text;
+  parts.push(text.slice(from));
   return parts.join('');
 }
 
@@ -464,17 +528,23 @@ export function cleanScriptJson(text: string): string {
     log.debug('cleanScriptJson: 已移除控制字符');
     out = escapeBreaksInLiterals(out);
     log.debug('cleanScriptJson: 已转义字符串中的换行');
-    out = out
-      .replace(/"([^"]*)"\s*\+\s*"([^"]*)"/g, '"$1$2"')
-      .replace(/'([^']*)'\s*\+\s*'([^']*)'/g, "'$1$2'")
-      .replace(/"([^"]*)"\s*\+\s*'([^']*)'/g, '"$1$2"')
-      .replace(/'([^']*)'\s*\+\s*"([^"]*)"/g, '"$1$2"');
+    // Every join needs a "+": without one the four passes would change nothing.
+    if (out.includes('+')) {
+      out = out
+        .replace(/"([^"]*)"\s*\+\s*"([^"]*)"/g, '"$1$2"')
+        .replace(/'([^']*)'\s*\+\s*'([^']*)'/g, "'$1$2'")
+        .replace(/"([^"]*)"\s*\+\s*'([^']*)'/g, '"$1$2"')
+        .replace(/'([^']*)'\s*\+\s*"([^"]*)"/g, '"$1$2"');
+    }
     log.debug('cleanScriptJson: 已合并字符串拼接');
-    out = out.replace(/,\s*\}/g, '}').replace(/,\s*\]/g, ']');
+    // One pass for both closers: dropping a comma before one never makes or breaks a match for the other.
+    out = out.replace(/,\s*([}\]])/g, '$1');
     log.debug('cleanScriptJson: 已移除多余逗号');
     out = removeComments(out);
     log.debug('cleanScriptJson: 已移除注释');
-    out = out.replace(/:\s*undefined\s*,/g, ': null,').replace(/:\s*undefined\s*\}/g, ': null}');
+    if (out.includes('undefined')) {
+      out = out.replace(/:\s*undefined\s*,/g, ': null,').replace(/:\s*undefined\s*\}/g, ': null}');
+    }
     log.debug('cleanScriptJson: 已替换 undefined');
     return out;
   } catch (err) {

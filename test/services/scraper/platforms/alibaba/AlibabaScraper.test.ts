@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AlibabaScraper } from '../../../../../src/services/scraper/platforms/alibaba/AlibabaScraper.js';
+import { parseDOM, parseDOMAsync } from '../../../../../src/services/scraper/core/parseDOM.js';
 import { ScraperService } from '../../../../../src/services/scraper/core/ScraperService.js';
 import { platformRegistry } from '../../../../../src/services/scraper/core/PlatformRegistry.js';
 import type { ScrapeProgress } from '../../../../../src/services/scraper/types/index.js';
@@ -10,6 +11,13 @@ import {
   FakeToastService,
   FakeWindowService,
 } from '../../../../support/fakes.js';
+
+// The parses pass through; the spies count them.
+vi.mock('../../../../../src/services/scraper/core/parseDOM.js', async (importOriginal) => {
+  const original =
+    await importOriginal<typeof import('../../../../../src/services/scraper/core/parseDOM.js')>();
+  return { ...original, parseDOM: vi.fn(original.parseDOM), parseDOMAsync: vi.fn(original.parseDOMAsync) };
+});
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../../../../fixtures/alibaba/${name}`, import.meta.url), 'utf8');
@@ -133,6 +141,23 @@ describe('AlibabaScraper.extract', () => {
     expect(result.products.map((p) => p.title)).toEqual(['Mini Bluetooth Speaker', 'Outdoor Speaker']);
     expect(result.metadata).toEqual({ productCount: 2 });
     expect(progress.at(-1)?.message).toBe('商品列表提取完成，共2个商品');
+  });
+
+  it.each([
+    [
+      'product',
+      () => fixture('product-page.html').replace('<body>', '<body><h1 class="product-title">x</h1>'),
+      1,
+    ],
+    ['search', () => fixture('search-page.html'), 2],
+  ])('parses a %s page the address says nothing of once, in slices', async (pageType, page, count) => {
+    vi.mocked(parseDOM).mockClear();
+    vi.mocked(parseDOMAsync).mockClear();
+    const result = await new AlibabaScraper().extract(page(), 'https://www.alibaba.com/');
+    expect(result).toMatchObject({ pageType, status: 'complete' });
+    expect(result.products).toHaveLength(count);
+    expect(vi.mocked(parseDOMAsync)).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(parseDOM)).not.toHaveBeenCalled();
   });
 
   it('search page captured as cards keeps the cards with title and picture for display', async () => {

@@ -88,6 +88,15 @@ describe('extractCategoryPageData', () => {
     expect(result.products.map((p) => p.name)).toEqual(['First']);
   });
 
+  it('reads only the links inside the list module when the page has one, wherever they stand', async () => {
+    const body =
+      card('https://www.alibaba.com/product-detail/A_1600000000001.html', 'Before') +
+      `<div data-modulename="ProductList-G"><section>${card('https://www.alibaba.com/product-detail/B_1600000000002.html', 'Inside')}</section></div>` +
+      card('https://www.alibaba.com/product-detail/C_1600000000003.html', 'After');
+    const result = await extractCategoryPageData(pageData({}, body), CATEGORY);
+    expect(result.products.map((p) => p.name)).toEqual(['Inside']);
+  });
+
   it('answers the empty answer for text that is not a page', async () => {
     expect(await extractCategoryPageData(undefined as unknown as string, CATEGORY)).toEqual(EMPTY);
   });

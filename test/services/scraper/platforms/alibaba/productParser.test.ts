@@ -220,6 +220,13 @@ describe('extractProductDetails, page form', () => {
     expect(await extractProductDetails(html, URL_A)).toMatchObject({ title: 'C:\\', id: 7 });
   });
 
+  it('takes the first of several description modules', async () => {
+    const module = (html: string) =>
+      `<div data-module-name="module_structure_descption_productDescription">${html}</div>`;
+    const html = page(withProduct({ subject: 's' }), module('<p>one</p>') + module('<p>two</p>'));
+    expect((await extractProductDetails(html, URL_A))?.pageDescriptionHtml).toBe('<p>one</p>');
+  });
+
   it('gives an empty description without the module', async () => {
     expect(
       (await extractProductDetails(page(withProduct({ subject: 's' })), URL_A))?.pageDescriptionHtml,

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AmazonScraper } from '../../../../../src/services/scraper/platforms/amazon/AmazonScraper.js';
+import { parseDOM, parseDOMAsync } from '../../../../../src/services/scraper/core/parseDOM.js';
 import { ScraperService } from '../../../../../src/services/scraper/core/ScraperService.js';
 import { platformRegistry } from '../../../../../src/services/scraper/core/PlatformRegistry.js';
 import { SCRAPER_EVENTS, type ScrapeProgress } from '../../../../../src/services/scraper/types/index.js';
@@ -9,6 +10,13 @@ import {
   FakeWindowService,
   markupPage,
 } from '../../../../support/fakes.js';
+
+// The parses pass through; the spies count them.
+vi.mock('../../../../../src/services/scraper/core/parseDOM.js', async (importOriginal) => {
+  const original =
+    await importOriginal<typeof import('../../../../../src/services/scraper/core/parseDOM.js')>();
+  return { ...original, parseDOM: vi.fn(original.parseDOM), parseDOMAsync: vi.fn(original.parseDOMAsync) };
+});
 
 const PRODUCT_URL = 'https://www.amazon.com/Coffee-Mug/dp/B0ABCDEFGH?th=1';
 const productPage =
@@ -96,6 +104,23 @@ describe('AmazonScraper.extract', () => {
       ['processing', 0, '提取商品详情...'],
       ['complete', 1, '商品详情提取完成'],
     ]);
+  });
+
+  it.each([
+    ['product', productPage, 'Coffee Mug'],
+    [
+      'search',
+      '<html><body><div id="search"><div class="s-result-item" data-x="1"><h2><a href="/dp/B0ABCDEFGH"><span>Mug</span></a></h2></div></div></body></html>',
+      undefined,
+    ],
+  ])('parses a %s page the address says nothing of once, in slices', async (pageType, page, title) => {
+    vi.mocked(parseDOM).mockClear();
+    vi.mocked(parseDOMAsync).mockClear();
+    const result = await new AmazonScraper().extract(page, 'https://www.amazon.com/gp/browse');
+    expect(result).toMatchObject({ pageType, status: 'complete' });
+    if (title) expect(result.products[0]).toMatchObject({ title });
+    expect(vi.mocked(parseDOMAsync)).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(parseDOM)).not.toHaveBeenCalled();
   });
 
   it('answers an empty search page as complete with no products', async () => {

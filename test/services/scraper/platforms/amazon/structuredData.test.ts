@@ -212,6 +212,25 @@ describe('cleanScriptJson', () => {
     expect(() => JSON.parse(cleanScriptJson(text))).toThrow();
   });
 
+  it.each([
+    ['a raw line break after a backslash in a literal', '{"a":"x\\\ny"}', '{"a":"x\\\\ny"}'],
+    ['raw tab, carriage return and line feed in a literal', '{"a":"t\tb\rc\nd"}', '{"a":"t\\tb\\rc\\nd"}'],
+    ['line breaks in code only', '{\n"a":1,\n"b":[2]\n}', '{\n"a":1,\n"b":[2]\n}'],
+    ['one comma of two before a closer', '{"a":[1,,]}', '{"a":[1,]}'],
+    ['a comma before a closer inside a literal', '{"a":",}"}', '{"a":"}"}'],
+    [
+      '"//" inside a literal, then a line comment',
+      '{"a":"//not"}\n// yes\n{"b":2}',
+      '{"a":"//not"}\n\n{"b":2}',
+    ],
+    ['a comment that the comma removal joins to the next line', '{"a":"\n"} // c,\n}', '{"a":"\\n"} '],
+    ['an unclosed block comment', '{"a":1} /* open', '{"a":1} '],
+    ['an unclosed literal ending in a backslash', '{"a":"x\\', '{"a":"x\\'],
+    ['control characters', '{"a":"\u0001\u001f\u007f"}', '{"a":""}'],
+  ])('gives the exact clean text for %s', (_name, text, expected) => {
+    expect(cleanScriptJson(text)).toBe(expected);
+  });
+
   it('keeps a quoted apostrophe inside a comment from opening a literal', () => {
     expect(JSON.parse(cleanScriptJson(`{"a":1, // don't\n"b":"c"}`))).toEqual({ a: 1, b: 'c' });
   });
