@@ -36,7 +36,8 @@ interface CompoundKeys {
 const NAME_CHAR = /[A-Za-z0-9_-]/;
 const NAME = /^-?[A-Za-z_][A-Za-z0-9_-]*$/;
 const BLANK = new Set([' ', '\t', '\n', '\r', '\f']);
-const CLASS_SEPARATOR = /[ \t\n\r\f]+/;
+/** The selector engine splits class texts at any JavaScript white space, not only HTML blanks. */
+const CLASS_SEPARATOR = /\s+/;
 
 /**
  * The parts of a selector list, or null when it holds anything beyond
@@ -136,7 +137,7 @@ function compoundKeys(compound: string): CompoundKeys | null {
       if (!op) return null;
       const value = op[2] ?? op[3] ?? op[4] ?? '';
       // A class value test holds only when the class text contains the value.
-      if (lower === 'class' && op[1] !== '|=' && value !== '' && ![...value].some((ch) => BLANK.has(ch))) {
+      if (lower === 'class' && op[1] !== '|=' && value !== '' && !CLASS_SEPARATOR.test(value)) {
         keys.classParts.push(value.toLowerCase());
       }
     } else return null;
