@@ -5,7 +5,6 @@ import type {
   PlatformDetection,
   ProgressCallback,
   ScrapeOptions,
-  ScrapeProgressStatus,
   ScrapeResult,
   ScrapedListItem,
 } from '../../types/index.js';
@@ -185,15 +184,6 @@ export class ShoplazzaScraper extends BaseScraper {
       status: 'complete',
       metadata: { message: '搜索页采集功能开发中' },
     };
-  }
-
-  override reportProgress(
-    total: number,
-    current: number,
-    status: ScrapeProgressStatus,
-    message: string,
-  ): void {
-    super.reportProgress(total, current, status, message);
   }
 
   private unsupportedResult(url: string, detection: PlatformDetection): ScrapeResult {

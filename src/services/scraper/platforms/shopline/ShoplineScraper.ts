@@ -5,7 +5,6 @@ import type {
   PageType,
   ProgressCallback,
   ScrapeOptions,
-  ScrapeProgressStatus,
   ScrapeResult,
   ScrapedListItem,
   ScrapedProduct,
@@ -123,23 +122,6 @@ export class ShoplineScraper extends BaseScraper {
 
   formatPrice(min: number, max: number): string {
     return max > min ? `${min.toFixed(2)} - ${max.toFixed(2)}` : min.toFixed(2);
-  }
-
-  override reportProgress(
-    total: number,
-    current: number,
-    status: ScrapeProgressStatus,
-    message: string,
-  ): void {
-    if (!this.progressCallback) return;
-    this.progressCallback({
-      platform: this.platform,
-      total,
-      current,
-      status,
-      message,
-      timestamp: Date.now(),
-    });
   }
 
   private toProductRecord(product: ShoplineProduct): ScrapedProduct {

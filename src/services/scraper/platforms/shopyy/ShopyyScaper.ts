@@ -5,7 +5,6 @@ import type {
   PageType,
   ProgressCallback,
   ScrapeOptions,
-  ScrapeProgressStatus,
   ScrapeResult,
   ScrapedListItem,
 } from '../../types/index.js';
@@ -88,23 +87,6 @@ export class ShopyyScaper extends BaseScraper {
 
   detectPageType(html: string, url: string): PageType {
     return detectPageType(html, url);
-  }
-
-  override reportProgress(
-    total: number,
-    current: number,
-    status: ScrapeProgressStatus,
-    message: string,
-  ): void {
-    if (!this.progressCallback) return;
-    this.progressCallback({
-      platform: this.platform,
-      total,
-      current,
-      status,
-      message,
-      timestamp: Date.now(),
-    });
   }
 
   /** Never throws: every failure becomes an error result. */
