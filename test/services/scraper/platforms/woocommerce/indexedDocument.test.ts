@@ -113,7 +113,7 @@ describe('indexedDocument', () => {
       <span class="Foo">5</span><span class="foo">6</span>
       <i class="woocommerce-x" data-product='{"id":1}'>7</i><i class=" w  woo-commerce ">8</i>
       <b CLASS="a b">9</b><em class="">10</em><em id="">11</em>
-      <s class="price z">12</s>
+      <s class="price&nbsp;z">12</s>
       <svg><![CDATA[<b class="y">not an element</b>]]></svg>
     </body></html>`);
     answersMatch($, [
@@ -145,7 +145,7 @@ describe('indexedDocument', () => {
       'b',
       '.a.b',
       '.z',
-      '[class*="price z"]',
+      '[class*="price\u00a0z"]',
       'html body .y',
     ]);
   });
