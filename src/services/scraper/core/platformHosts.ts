@@ -11,29 +11,20 @@ export const DOMAIN_AMAZON_US = 'amazon.com';
 /** Domain label of Amazon's advertising host (amazon-adsystem.com). */
 export const LABEL_AMAZON_ADS = 'amazon-adsystem';
 
-/** Amazon marketplace domains the Amazon scraper accepts. */
+/** The twelve Amazon marketplaces whose pages the Amazon scraper accepts. */
 export const AMAZON_MARKETPLACE_DOMAINS = [
   'amazon.com',
+  'amazon.ca',
   'amazon.co.uk',
   'amazon.de',
   'amazon.fr',
   'amazon.it',
   'amazon.es',
-  'amazon.ca',
   'amazon.co.jp',
+  'amazon.in',
   'amazon.com.au',
   'amazon.com.br',
   'amazon.com.mx',
-  'amazon.in',
-  'amazon.ae',
-  'amazon.sa',
-  'amazon.nl',
-  'amazon.se',
-  'amazon.pl',
-  'amazon.com.tr',
-  'amazon.sg',
-  'amazon.eg',
-  'amazon.com.be',
 ] as const;
 
 /** Shopline's platform domain; its storefront CDN (img.myshopline.com) lies under it. */

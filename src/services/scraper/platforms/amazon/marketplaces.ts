@@ -1,27 +1,12 @@
+import { AMAZON_MARKETPLACE_DOMAINS } from '../../core/platformHosts.js';
+
 /**
  * The Amazon marketplaces the scraper accepts, and what the parsers need to
  * know about a marketplace from a page address.
  */
 
-/**
- * The twelve marketplaces the scraper accepts. The shared host list also names
- * marketplaces (the Netherlands', Sweden's …) whose pages the scraper refuses,
- * so the accepted set is kept here.
- */
-export const AMAZON_SCRAPER_DOMAINS = [
-  'amazon.com',
-  'amazon.ca',
-  'amazon.co.uk',
-  'amazon.de',
-  'amazon.fr',
-  'amazon.it',
-  'amazon.es',
-  'amazon.co.jp',
-  'amazon.in',
-  'amazon.com.au',
-  'amazon.com.br',
-  'amazon.com.mx',
-] as const;
+/** The twelve marketplaces the scraper accepts. */
+export const AMAZON_SCRAPER_DOMAINS = AMAZON_MARKETPLACE_DOMAINS;
 
 /** Where no page address gives an origin, links are completed against the US store. */
 export const AMAZON_US_ORIGIN = 'https://www.amazon.com';
