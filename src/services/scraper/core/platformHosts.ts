@@ -39,3 +39,20 @@ export const DOMAIN_SHOPLAZZA = 'shoplazza.com';
 
 /** Shopyy's SaaS domain; shops without their own domain run on its subdomains. */
 export const DOMAIN_SHOPYY = 'myshopyy.com';
+
+/** Marketplaces whose addresses are never a shop on its own domain. */
+export const MARKETPLACE_DOMAINS = [
+  DOMAIN_ALIBABA,
+  DOMAIN_1688,
+  DOMAIN_AMAZON_US,
+  'amazon.cn',
+  'amazon.co.jp',
+  'amazon.co.uk',
+  'amazon.de',
+  'taobao.com',
+  'tmall.com',
+  'ebay.com',
+  'walmart.com',
+  'shopee.com',
+  'lazada.com',
+] as const;

@@ -1,5 +1,5 @@
 import type { PageType, PlatformDetection } from '../../types/index.js';
-import { DOMAIN_1688, DOMAIN_ALIBABA, DOMAIN_AMAZON_US, DOMAIN_SHOPLAZZA } from '../../core/platformHosts.js';
+import { DOMAIN_SHOPLAZZA, MARKETPLACE_DOMAINS } from '../../core/platformHosts.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { ShoplazzaEmbeddedData } from './types.js';
 
@@ -84,19 +84,7 @@ const log = createLogger('Shoplazza Detector');
 
 /** Marketplaces and platforms whose pages are never Shoplazza shops. */
 const EXCLUDED_DOMAINS = [
-  DOMAIN_ALIBABA,
-  DOMAIN_1688,
-  DOMAIN_AMAZON_US,
-  'amazon.cn',
-  'amazon.co.jp',
-  'amazon.co.uk',
-  'amazon.de',
-  'taobao.com',
-  'tmall.com',
-  'ebay.com',
-  'walmart.com',
-  'shopee.com',
-  'lazada.com',
+  ...MARKETPLACE_DOMAINS,
   // Also covers the shops' own myshopify.com addresses.
   'shopify.com',
 ];

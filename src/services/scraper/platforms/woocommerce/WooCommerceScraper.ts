@@ -1,6 +1,11 @@
 import { BaseScraper } from '../../core/BaseScraper.js';
 import { runEnvelopeScript } from '../../core/pageScript.js';
-import { DOMAIN_1688, DOMAIN_ALIBABA, DOMAIN_AMAZON_US } from '../../core/platformHosts.js';
+import {
+  DOMAIN_1688,
+  DOMAIN_ALIBABA,
+  DOMAIN_AMAZON_US,
+  MARKETPLACE_DOMAINS,
+} from '../../core/platformHosts.js';
 import type {
   CategoryListItem,
   CategoryPageMetadata,
@@ -59,21 +64,7 @@ export const BLOCKED_CATEGORY_API_MESSAGE =
   '该店铺已禁止访问分类数据接口 (HTTP 403)，无法采集分类商品列表。请尝试直接打开具体商品页面进行单品采集。';
 
 /** Marketplaces whose addresses are never WordPress shops. */
-const EXCLUDED_MARKETPLACES = [
-  DOMAIN_ALIBABA,
-  DOMAIN_1688,
-  DOMAIN_AMAZON_US,
-  'amazon.cn',
-  'amazon.co.jp',
-  'amazon.co.uk',
-  'amazon.de',
-  'taobao.com',
-  'tmall.com',
-  'ebay.com',
-  'walmart.com',
-  'shopee.com',
-  'lazada.com',
-];
+const EXCLUDED_MARKETPLACES = MARKETPLACE_DOMAINS;
 
 /** Page-text markers of platforms that have scrapers of their own (pages without WordPress paths). */
 const OTHER_PLATFORM_MARKERS: Array<{ name: string; markers: string[] }> = [
