@@ -10,7 +10,7 @@ const PARSER_OPTIONS = { xmlMode: false, decodeEntities: true, encodeEntities: '
 /**
  * The one place that builds a document from page text. Captured pages are
  * already normalised by the browser, so htmlparser2 (in HTML mode) serves
- * and is much faster than the spec-compliant parse5 tree.
+ * and is much faster than the parse5 tree cheerio uses by default.
  */
 export function parseDOM(html: string): ParsedDocument {
   return load(asDocumentText(html), { xml: PARSER_OPTIONS });

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the tests need (Debian's chromium, the npm packages) and runs them.
+# Installs what the tests need: Debian's chromium (when missing) and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,8 +10,4 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium
 fi
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
-fi
-
-npx vitest run "$@"
+npm ci --no-audit --no-fund
