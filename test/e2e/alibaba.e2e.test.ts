@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScraperService } from '../../src/services/scraper/core/ScraperService.js';
 import { registerPlatformScrapers } from '../../src/services/scraper/registerScrapers.js';
-import { SCRAPER_EVENTS } from '../../src/services/scraper/types/index.js';
-import { launchTestBrowser, pageHandle, type TestBrowser } from '../support/browser.js';
-import { FakeTabService, FakeToastService } from '../support/fakes.js';
+import { launchTestBrowser, type TestBrowser } from '../support/browser.js';
+import { pressScrape } from '../support/scrapeRoad.js';
 
 const FIXTURES = new URL('../fixtures/e2e/', import.meta.url);
 const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), 'utf8');
@@ -40,32 +38,8 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 /** One press of the scrape button on the page at the address. */
-async function scrapePage(url: string) {
-  const page = await browser.open(url);
-  try {
-    const handle = pageHandle(page);
-    const captured: unknown[] = [];
-    const recording = {
-      getURL: handle.getURL,
-      executeJavaScript: async (script: string) => {
-        const answer = await handle.executeJavaScript(script);
-        captured.push(answer);
-        return answer;
-      },
-    };
-    const toasts = new FakeToastService();
-    const service = new ScraperService(new FakeTabService().addView(1, recording), null, toasts, {
-      captureTimings: TIMINGS,
-    });
-    const events: Array<{ name: string; payload: unknown }> = [];
-    for (const name of Object.values(SCRAPER_EVENTS)) {
-      service.on(name, (payload: unknown) => events.push({ name, payload }));
-    }
-    const outcome = await service.captureAndScrape(1, page.url());
-    return { outcome, events, toasts: toasts.messages(), captured };
-  } finally {
-    await page.close();
-  }
+function scrapePage(url: string) {
+  return pressScrape(browser, url, TIMINGS);
 }
 
 const progress = (current: number, message: string) => ({

@@ -1,17 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { platformRegistry } from '../../src/services/scraper/core/PlatformRegistry.js';
-import { ScraperService } from '../../src/services/scraper/core/ScraperService.js';
 import { WooCommerceScraper } from '../../src/services/scraper/platforms/woocommerce/WooCommerceScraper.js';
 import { registerPlatformScrapers } from '../../src/services/scraper/registerScrapers.js';
-import {
-  SCRAPER_EVENTS,
-  type CaptureOutcome,
-  type ProgressCallback,
-  type ScrapeOptions,
-} from '../../src/services/scraper/types/index.js';
-import { launchTestBrowser, pageHandle, type TestBrowser } from '../support/browser.js';
-import { FakeTabService, FakeToastService } from '../support/fakes.js';
+import type { ProgressCallback, ScrapeOptions } from '../../src/services/scraper/types/index.js';
+import { launchTestBrowser, type TestBrowser } from '../support/browser.js';
+import { pressScrape } from '../support/scrapeRoad.js';
 import { FakeWooShop, type FakeCategory, type FakeProduct } from '../support/fakeWooShop.js';
 import { loopbackHttpClient } from '../support/http.js';
 
@@ -77,23 +71,8 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 /** Presses of the scrape button on the page at the address, one per options entry, on one service. */
-async function scrapePage(url: string, presses: Array<ScrapeOptions | undefined> = [undefined]) {
-  const page = await browser.open(url);
-  try {
-    const toasts = new FakeToastService();
-    const service = new ScraperService(new FakeTabService().addView(1, pageHandle(page)), null, toasts, {
-      captureTimings: TIMINGS,
-    });
-    const events: Array<{ name: string; payload: unknown }> = [];
-    for (const name of Object.values(SCRAPER_EVENTS)) {
-      service.on(name, (payload: unknown) => events.push({ name, payload }));
-    }
-    const outcomes: CaptureOutcome[] = [];
-    for (const options of presses) outcomes.push(await service.captureAndScrape(1, page.url(), options));
-    return { outcomes, events, toasts: toasts.messages() };
-  } finally {
-    await page.close();
-  }
+function scrapePage(url: string, presses: Array<ScrapeOptions | undefined> = [undefined]) {
+  return pressScrape(browser, url, TIMINGS, presses);
 }
 
 const progress = (current: number, message: string, status = 'processing', total = 1) => ({
