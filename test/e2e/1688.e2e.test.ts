@@ -18,7 +18,7 @@ beforeAll(async () => {
   for (const id of ['597090034012', '833454967766']) {
     browser.server.route(HOST, `/od-data/${id}.json`, {
       headers: { 'content-type': 'application/json' },
-      body: fixture(`1688-offer-init-data-${id}.json`),
+      body: readFileSync(new URL(`../fixtures/1688/offer-init-data-${id}.json`, import.meta.url), 'utf8'),
     });
   }
   browser.server
@@ -109,7 +109,9 @@ describe('1688 offer pages in a real browser', () => {
       price: { text: '8.80', value: 8.8, currency: 'CNY' },
     });
     // The 150 kB page object crosses capture and parsing unchanged.
-    const real = JSON.parse(fixture('1688-offer-init-data-833454967766.json')) as Record<string, unknown>;
+    const real = JSON.parse(
+      readFileSync(new URL('../fixtures/1688/offer-init-data-833454967766.json', import.meta.url), 'utf8'),
+    ) as Record<string, unknown>;
     const raw = product.rawData as Record<string, unknown>;
     expect(raw.globalData).toEqual(real.globalData);
     expect(raw.data).toEqual(real.data);

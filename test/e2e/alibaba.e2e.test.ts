@@ -16,7 +16,7 @@ const detailData = fixture('alibaba-smartwatch-detail-data.json');
 /** The real rendered <main> of the product page inside a page shell with its title. */
 const productPage = (headScripts: string) =>
   `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${WATCH_TITLE} - Buy Smart Watch on Alibaba.com</title>` +
-  `${headScripts}</head><body>${fixture('alibaba-product-dom-main-smartwatch.html')}</body></html>`;
+  `${headScripts}</head><body>${readFileSync(new URL('../fixtures/alibaba/product-dom-main-smartwatch.html', import.meta.url), 'utf8')}</body></html>`;
 
 let browser: TestBrowser;
 

@@ -22,9 +22,12 @@ const DEEP = 4000;
 /** Replaces the body of every script block (JSON or not) with the given text. */
 function replaceScriptBodies(text: string, body: (i: number) => string): string {
   let i = 0;
-  return text.replace(/(<script\b[^>]*>)([\s\S]*?)(<\/script>)/gi, (_m, open: string, _b: string, close: string) => {
-    return `${open}${body(i++)}${close}`;
-  });
+  return text.replace(
+    /(<script\b[^>]*>)([\s\S]*?)(<\/script>)/gi,
+    (_m, open: string, _b: string, close: string) => {
+      return `${open}${body(i++)}${close}`;
+    },
+  );
 }
 
 /**
@@ -55,10 +58,19 @@ export function mutations(text: string, seed = 1): Mutation[] {
     { name: 'scripts-deep-json', text: replaceScriptBodies(text, () => '['.repeat(DEEP) + ']'.repeat(DEEP)) },
     { name: 'scripts-deep-unclosed', text: replaceScriptBodies(text, () => '{"a":'.repeat(DEEP)) },
     { name: 'scripts-null', text: replaceScriptBodies(text, () => 'null') },
-    { name: 'scripts-wrong-types', text: replaceScriptBodies(text, () => '{"products":"x","data":7,"variants":{"a":1},"images":3,"offers":"n"}') },
+    {
+      name: 'scripts-wrong-types',
+      text: replaceScriptBodies(
+        text,
+        () => '{"products":"x","data":7,"variants":{"a":1},"images":3,"offers":"n"}',
+      ),
+    },
     {
       name: 'huge-attribute',
-      text: text.replace(/<(div|img|a|li)\b/i, (m) => `${m} data-x="${'a'.repeat(1_000_000)}" title="${'"'.repeat(1)}`),
+      text: text.replace(
+        /<(div|img|a|li)\b/i,
+        (m) => `${m} data-x="${'a'.repeat(1_000_000)}" title="${'"'.repeat(1)}`,
+      ),
     },
     { name: 'unbalanced-tags', text: text.replace(/<\/(div|li|a)>/gi, '') },
   );
@@ -78,6 +90,9 @@ export function payloadMutations(marker: string, json: string, seed = 1): Mutati
     { name: 'marker-string', text: `${marker}"x"` },
     { name: 'marker-array', text: `${marker}[1,2]` },
     { name: 'marker-deep', text: marker + '['.repeat(DEEP) + ']'.repeat(DEEP) },
-    { name: 'marker-wrong-types', text: `${marker}{"data":"x","globalData":7,"result":[],"products":{"a":1},"variants":"v","images":5}` },
+    {
+      name: 'marker-wrong-types',
+      text: `${marker}{"data":"x","globalData":7,"result":[],"products":{"a":1},"variants":"v","images":5}`,
+    },
   ];
 }

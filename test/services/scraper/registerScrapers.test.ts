@@ -7,7 +7,16 @@ describe('registerPlatformScrapers', () => {
   it('registers the eight scrapers in start-up order, idempotently', () => {
     registerPlatformScrapers();
     registerPlatformScrapers();
-    const keys = ['1688', 'alibaba', 'amazon', 'shopify', 'shopline', 'shoplazza', 'shopyy', 'woocommerce'] as const;
+    const keys = [
+      '1688',
+      'alibaba',
+      'amazon',
+      'shopify',
+      'shopline',
+      'shoplazza',
+      'shopyy',
+      'woocommerce',
+    ] as const;
     expect(platformRegistry.getPlatforms()).toEqual(keys);
     for (const key of keys) expect(createScraperForPlatform(key)?.platform).toBe(key);
   });

@@ -64,6 +64,24 @@ export abstract class BaseScraper {
     return parseDOMAsync(html);
   }
 
+  /** A failed result: no products, the reason in metadata.error beside any extra keys. */
+  protected errorResult(
+    url: string,
+    pageType: PageType,
+    error: string,
+    extra: Record<string, unknown> = {},
+  ): ScrapeResult {
+    return {
+      platform: this.platform,
+      url,
+      pageType,
+      products: [],
+      timestamp: Date.now(),
+      status: 'error',
+      metadata: { error, ...extra },
+    };
+  }
+
   abstract isSupportedUrl(url: string): boolean;
   abstract detectPageType(html: string, url: string): PageType;
   abstract extract(html: string, url: string, options?: ScrapeOptions): Promise<ScrapeResult>;

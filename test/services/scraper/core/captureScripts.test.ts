@@ -166,7 +166,10 @@ describe('1688 poll', () => {
   });
 
   it('serialises a real offer data object whole', async () => {
-    const real = readFileSync(new URL('offer-init-data-597090034012.json', FIXTURES), 'utf8');
+    const real = readFileSync(
+      new URL('../../../fixtures/1688/offer-init-data-597090034012.json', import.meta.url),
+      'utf8',
+    );
     browser.server.route('detail.1688.com', '/data/597090034012.json', {
       headers: { 'content-type': 'application/json' },
       body: real,

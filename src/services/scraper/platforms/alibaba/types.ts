@@ -1,12 +1,7 @@
-/** One product card of an Alibaba category page; every field is text as the card shows it. */
-export interface AlibabaCategoryItem {
-  name: string;
-  price: string;
-  moq: string;
-  image: string;
-  productUrl: string;
-  permalink: string;
-}
+import type { AlibabaDomCaptureProduct } from '../../types/capture.js';
+
+/** One product card of an Alibaba category page, as the card script reads it; every field is text. */
+export type AlibabaCategoryItem = AlibabaDomCaptureProduct;
 
 /** A card of a search page captured as cards: the task engine shows `title` and `mainImage`. */
 export interface AlibabaSearchCardItem extends AlibabaCategoryItem {

@@ -272,16 +272,4 @@ export class ShopifyScraper extends BaseScraper {
   private progress(current: number, message: string, status: ScrapeProgressStatus = 'processing'): void {
     this.reportProgress(100, current, status, message);
   }
-
-  private errorResult(url: string, pageType: PageType, error: string): ScrapeResult {
-    return {
-      platform: 'shopify',
-      url,
-      pageType,
-      products: [],
-      timestamp: Date.now(),
-      status: 'error',
-      metadata: { error },
-    };
-  }
 }

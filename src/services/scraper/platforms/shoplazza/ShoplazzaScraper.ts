@@ -51,7 +51,7 @@ export class ShoplazzaScraper extends BaseScraper {
       const detection = detectShoplazzaFeatures(html);
       if (!detection.isShoplazza) {
         log.warn('未检测到 Shoplazza 特征:', detection.features, detection.confidence);
-        return this.errorResult(url, 'unknown', { error: '非 Shoplazza 平台', detectionResult: detection });
+        return this.errorResult(url, 'unknown', '非 Shoplazza 平台', { detectionResult: detection });
       }
       this.reportProgress(100, 30, 'processing', '检测页面类型...');
       const pageType = this.detectPageType(html, url);
@@ -66,7 +66,7 @@ export class ShoplazzaScraper extends BaseScraper {
           return this.unsupportedResult(url, detection);
       }
     } catch (err) {
-      return this.errorResult(url, 'unknown', { error: errorMessage(err) });
+      return this.errorResult(url, 'unknown', errorMessage(err));
     }
   }
 
@@ -78,7 +78,7 @@ export class ShoplazzaScraper extends BaseScraper {
       let record = data ? parseProductFromData(data, url) : null;
       // Built in slices: a 2 MB page parsed in one go would block every window for a long stretch.
       record ??= parseProductFromDOM(html, url, await parseDOMAsync(html));
-      if (!record) return this.errorResult(url, 'product', { error: '商品解析失败' });
+      if (!record) return this.errorResult(url, 'product', '商品解析失败');
 
       this.reportProgress(100, 90, 'processing', '商品数据提取完成');
       log.info('商品数据:', {
@@ -98,7 +98,7 @@ export class ShoplazzaScraper extends BaseScraper {
         metadata: { productId: record.id, scrapedAt: Date.now() },
       };
     } catch (err) {
-      return this.errorResult(url, 'product', { error: errorMessage(err) });
+      return this.errorResult(url, 'product', errorMessage(err));
     }
   }
 
@@ -187,18 +187,6 @@ export class ShoplazzaScraper extends BaseScraper {
   }
 
   private unsupportedResult(url: string, detection: PlatformDetection): ScrapeResult {
-    return this.errorResult(url, 'unknown', { error: '不支持的页面类型', detectionResult: detection });
-  }
-
-  private errorResult(url: string, pageType: PageType, metadata: Record<string, unknown>): ScrapeResult {
-    return {
-      platform: this.platform,
-      url,
-      pageType,
-      products: [],
-      timestamp: Date.now(),
-      status: 'error',
-      metadata,
-    };
+    return this.errorResult(url, 'unknown', '不支持的页面类型', { detectionResult: detection });
   }
 }

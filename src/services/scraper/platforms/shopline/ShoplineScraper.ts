@@ -194,21 +194,4 @@ export class ShoplineScraper extends BaseScraper {
       rawProducts,
     };
   }
-
-  private errorResult(
-    url: string,
-    pageType: PageType,
-    error: string,
-    extra: Record<string, unknown> = {},
-  ): ScrapeResult {
-    return {
-      platform: this.platform,
-      url,
-      pageType,
-      products: [],
-      timestamp: Date.now(),
-      status: 'error',
-      metadata: { error, ...extra },
-    };
-  }
 }

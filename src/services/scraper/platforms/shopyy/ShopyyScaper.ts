@@ -196,14 +196,6 @@ export class ShopyyScaper extends BaseScraper {
     message: string,
     extra: Record<string, unknown> = {},
   ): ScrapeResult {
-    return {
-      platform: this.platform,
-      url,
-      pageType,
-      products: [],
-      timestamp: Date.now(),
-      status: 'error',
-      metadata: { error: message, ...extra },
-    };
+    return this.errorResult(url, pageType, message, extra);
   }
 }

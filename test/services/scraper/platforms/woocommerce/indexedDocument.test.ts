@@ -96,7 +96,7 @@ const answersMatch = ($: ParsedDocument, selectors: string[]) => {
 };
 
 describe('indexedDocument', () => {
-  it.each([['product-page.html'], ['category-page.html'], ['product-dom-main-smartwatch.html']])(
+  it.each([['product-page.html'], ['category-page.html'], ['../alibaba/product-dom-main-smartwatch.html']])(
     'answers every query exactly as the plain document on %s',
     (name) => {
       const $ = parseDOM(fixture(name));
