@@ -55,3 +55,40 @@ export interface IToastService {
 export const silentToastService: IToastService = {
   show: () => -1,
 };
+
+/** The token look-up the task engine and the upload clients need of the shell's token service. */
+export interface ITokenService {
+  /** The user's access token, or null/undefined when none is found. */
+  getToken(tabId?: number): Promise<string | null | undefined>;
+}
+
+/** Where a request or message came from, as the messaging layer knows it. */
+export interface ChannelSender {
+  readonly kind: import('./channels.js').SenderKind;
+  /** The sending page's address, where known. */
+  readonly url?: string;
+  /** Platform id of the sending page (web contents id), where known. */
+  readonly id?: number;
+}
+
+/** A handler of a request channel: the values the page sent, then the sender. */
+export type InvokeHandler = (sender: ChannelSender, ...args: any[]) => unknown;
+/** A listener of a one-way message from a page. */
+export type MessageListener = (sender: ChannelSender, ...args: any[]) => void;
+
+/**
+ * The main process's side of the message channels. The shell implements it over
+ * the platform's messaging with the gatekeeper in front; tests use a fake.
+ */
+export interface IChannelRegistry {
+  /** Registers the one handler of a request channel; a second registration replaces the first. */
+  handle(name: string, handler: InvokeHandler): void;
+  removeHandler(name: string): void;
+  /** Adds a listener for a one-way message; answers a function that removes it. */
+  on(name: string, listener: MessageListener): () => void;
+}
+
+/** Sends a message to one page (a window's page or a tab view). */
+export interface IPageMessenger {
+  send(name: string, ...args: unknown[]): void;
+}

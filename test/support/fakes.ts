@@ -1,5 +1,11 @@
 import type {
+  ChannelSender,
+  IChannelRegistry,
+  InvokeHandler,
   IPageHandle,
+  IPageMessenger,
+  ITokenService,
+  MessageListener,
   ITabService,
   ITabView,
   IToastService,
@@ -91,5 +97,76 @@ export class FakeWindowService implements IWindowService {
   constructor(public mainWindow: object | undefined = {}) {}
   getMainWindow(): object | undefined {
     return this.mainWindow;
+  }
+}
+
+/** A token look-up answering a fixed token, or failing when given an Error. */
+export class FakeTokenService implements ITokenService {
+  calls = 0;
+  constructor(public token: string | null | Error = 'test-token') {}
+  async getToken(): Promise<string | null> {
+    this.calls++;
+    if (this.token instanceof Error) throw this.token;
+    return this.token;
+  }
+}
+
+/** The main window page as a sender of requests. */
+export const mainSender: ChannelSender = { kind: 'main', url: 'app://quillet/index.html' };
+
+/** Channel registry in memory: tests call handlers as a page would. */
+export class FakeChannelRegistry implements IChannelRegistry {
+  readonly handlers = new Map<string, InvokeHandler>();
+  readonly listeners = new Map<string, MessageListener[]>();
+  readonly removed: string[] = [];
+
+  handle(name: string, handler: InvokeHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  removeHandler(name: string): void {
+    this.removed.push(name);
+    this.handlers.delete(name);
+  }
+
+  on(name: string, listener: MessageListener): () => void {
+    const list = this.listeners.get(name) ?? [];
+    list.push(listener);
+    this.listeners.set(name, list);
+    return () => {
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+
+  /** Makes a request as a page would; fails like the platform when no handler is registered. */
+  async invoke(name: string, ...args: unknown[]): Promise<unknown> {
+    return this.invokeAs(mainSender, name, ...args);
+  }
+
+  async invokeAs(sender: ChannelSender, name: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`No handler registered for '${name}'`);
+    return handler(sender, ...args);
+  }
+
+  /** Delivers a one-way message from a page. */
+  emit(name: string, ...args: unknown[]): void {
+    this.emitAs(mainSender, name, ...args);
+  }
+
+  emitAs(sender: ChannelSender, name: string, ...args: unknown[]): void {
+    for (const l of [...(this.listeners.get(name) ?? [])]) l(sender, ...args);
+  }
+}
+
+/** A page that records the messages sent to it. */
+export class FakePageMessenger implements IPageMessenger {
+  readonly sent: Array<{ name: string; args: unknown[] }> = [];
+  send(name: string, ...args: unknown[]): void {
+    this.sent.push({ name, args });
+  }
+  names(): string[] {
+    return this.sent.map((m) => m.name);
   }
 }
