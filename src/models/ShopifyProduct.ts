@@ -17,6 +17,16 @@ export interface ProductImage {
   alt?: string | null;
   width?: number | null;
   height?: number | null;
+  /** WooCommerce and Shopyy forms. */
+  thumbnail?: string;
+  sizes?: string;
+  name?: string;
+  srcset?: string;
+  /** Shopline form. */
+  product_id?: number | string;
+  created_at?: string;
+  updated_at?: string;
+  variant_ids?: Array<number | string>;
   [key: string]: unknown;
 }
 
@@ -47,16 +57,30 @@ export interface ProductMedia {
 /** A variant's picture. */
 export interface VariantImage {
   src: string | null;
+  id?: number | string | null;
+  product_id?: number | string;
+  position?: number;
+  alt?: string | null;
+  width?: number | null;
+  height?: number | null;
+  created_at?: string;
+  updated_at?: string;
+  variant_ids?: Array<number | string>;
   [key: string]: unknown;
 }
 
 /** A variant's picture as media. */
 export interface VariantMedia {
   preview_image: ProductMediaPreview;
+  id?: number | string | null;
+  alt?: string | null;
+  position?: number;
   [key: string]: unknown;
 }
 
 export interface ProductOption {
+  /** 1688 and Shopline forms. */
+  id?: number | string;
   name: string;
   /** From 1. */
   position?: number;
@@ -95,6 +119,9 @@ export interface ProductVariant {
   fulfillment_service?: string;
   weight_unit?: string;
   image_id?: number | null;
+  /** Amazon form: the variant's ASIN and the dimension key it was found under. */
+  asin?: string;
+  dimension_combination?: string;
   [key: string]: unknown;
 }
 

@@ -1,0 +1,60 @@
+/** Small readers every transformer and cleaner shares. */
+
+/** Present and not null, false, 0, NaN or empty text; empty lists and objects count as set. */
+export function isSet(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === '') return false;
+  if (typeof value === 'number' && (value === 0 || Number.isNaN(value))) return false;
+  return true;
+}
+
+/** The first of the values that is set, else undefined. */
+export function firstSet<T = unknown>(...values: unknown[]): T | undefined {
+  for (const value of values) if (isSet(value)) return value as T;
+  return undefined;
+}
+
+/** The first value that is neither null nor undefined. */
+export function firstPresent<T = unknown>(...values: unknown[]): T | undefined {
+  for (const value of values) if (value !== undefined && value !== null) return value as T;
+  return undefined;
+}
+
+const LEADING_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
+
+/**
+ * A number, or the longest decimal number at the start of a text (after white
+ * space); anything else reads as NaN.
+ */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string') return Number.NaN;
+  const match = LEADING_NUMBER.exec(value);
+  return match ? Number(match[1]) : Number.NaN;
+}
+
+/** Major units to minor units on the double, halves towards +infinity (1.005 → 100). */
+export function toMinorUnits(amount: number): number {
+  return Math.round(amount * 100);
+}
+
+/** The one clock reading a transform stamps its record with. */
+export function transformTimestamp(now: Date = new Date()): string {
+  return now.toISOString();
+}
+
+/** Transformers work on a copy so a retry sees the data as scraped. */
+export function deepCopy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/** Plain object (not a list, not null). */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An image entry's address: the text itself, or an object's `src`. */
+export function imageSrc(entry: unknown): string | undefined {
+  if (typeof entry === 'string') return entry;
+  if (isPlainObject(entry) && typeof entry.src === 'string') return entry.src;
+  return undefined;
+}

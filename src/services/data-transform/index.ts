@@ -1,0 +1,36 @@
+import { createLogger } from '../../utils/logger.js';
+import { DataTransformService } from './DataTransformService.js';
+import { registerBuiltInTransformers } from './builtInTransformers.js';
+
+const log = createLogger('');
+
+/** Holds the process-wide transform service, made with the built-in transformers on first use. */
+export class DataTransformServiceFactory {
+  static instance: DataTransformService | null = null;
+
+  static getInstance(): DataTransformService {
+    if (!DataTransformServiceFactory.instance) {
+      DataTransformServiceFactory.instance = DataTransformServiceFactory.createService();
+    }
+    return DataTransformServiceFactory.instance;
+  }
+
+  static createService(): DataTransformService {
+    const service = new DataTransformService();
+    DataTransformServiceFactory.registerBuiltInTransformers(service);
+    return service;
+  }
+
+  static registerBuiltInTransformers(service: DataTransformService): void {
+    registerBuiltInTransformers(service);
+    log.info(
+      '已注册内置数据转换器: Alibaba->Shopify, Amazon->Shopify, WooCommerce->Shopify, Shoplazza->Shopify, Shopyy->Shopify, 1688->Shopify',
+    );
+  }
+}
+
+export { DataTransformService } from './DataTransformService.js';
+export { BaseDataTransformer, BaseTransformer } from './base/BaseDataTransformer.js';
+export { BaseDataCleaner } from './cleaners/BaseDataCleaner.js';
+export * from './base/transformHelpers.js';
+export type * from './types.js';
