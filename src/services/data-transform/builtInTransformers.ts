@@ -1,9 +1,15 @@
 import type { DataTransformService } from './DataTransformService.js';
 
 /**
- * The built-in transformers, one line per platform, registered in this order:
+ * The built-in transformers, one registration line per platform, in the order
  * Alibaba, Amazon, WooCommerce, Shoplazza, Shopyy, 1688.
  */
 export function registerBuiltInTransformers(service: DataTransformService): void {
+  // Alibaba
+  // Amazon
+  // WooCommerce
+  // Shoplazza
+  // Shopyy
+  // 1688
   void service;
 }
