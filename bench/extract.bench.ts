@@ -34,7 +34,7 @@ const notFound = async (): Promise<HttpResponse> => ({
     throw new SyntaxError('not json');
   },
 });
-const offlineHttp: HttpClient = { get: notFound, postJson: notFound };
+const offlineHttp: HttpClient = { get: notFound, postJson: notFound, request: notFound };
 const offlinePage: IPageHandle = { executeJavaScript: async () => ({ ok: false, error: 'HTTP 404' }) };
 
 interface Entry {
@@ -149,7 +149,9 @@ const entries: Entry[] = [
 ];
 
 /** Longest gap between two turns of the event loop while it runs. */
-async function longestStep<T>(run: () => Promise<T>): Promise<{ value: T | undefined; error?: unknown; maxStepMs: number; totalMs: number }> {
+async function longestStep<T>(
+  run: () => Promise<T>,
+): Promise<{ value: T | undefined; error?: unknown; maxStepMs: number; totalMs: number }> {
   let last = performance.now();
   let max = 0;
   let running = true;
@@ -188,7 +190,10 @@ async function main() {
   for (const e of entries.filter((x) => !only || x.platform === only)) {
     // Warm both paths once.
     parseDOM(e.text);
-    await e.make().extract(e.text, e.url, { pageHandle: offlinePage }).catch(() => undefined);
+    await e
+      .make()
+      .extract(e.text, e.url, { pageHandle: offlinePage })
+      .catch(() => undefined);
     const bare: number[] = [];
     const sliced: number[] = [];
     const extract: number[] = [];
@@ -207,7 +212,9 @@ async function main() {
       const run = await longestStep(() => e.make().extract(e.text, e.url, { pageHandle: offlinePage }));
       extract.push(run.totalMs);
       steps.push(run.maxStepMs);
-      status = run.error ? `throws: ${String((run.error as Error).message ?? run.error).slice(0, 40)}` : `${run.value?.status} (${run.value?.products.length})`;
+      status = run.error
+        ? `throws: ${String((run.error as Error).message ?? run.error).slice(0, 40)}`
+        : `${run.value?.status} (${run.value?.products.length})`;
     }
     const ratio = median(extract) / median(bare);
     const step = median(steps);
@@ -227,13 +234,26 @@ async function main() {
       miss ? 'MISS' : 'ok',
     ]);
   }
-  const head = ['platform', 'page', 'size', 'parseDOM', 'sliced parse step', 'extract', 'ratio', 'longest step', 'result', 'goal'];
+  const head = [
+    'platform',
+    'page',
+    'size',
+    'parseDOM',
+    'sliced parse step',
+    'extract',
+    'ratio',
+    'longest step',
+    'result',
+    'goal',
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   console.log(line(head));
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const r of rows) console.log(line(r));
-  console.log(`\nmedian of ${RUNS} runs; goal: extract ≤ 1.5× parseDOM, longest synchronous step ≤ 50 ms on pages ≥ 1.5 MB; ${misses} miss(es)`);
+  console.log(
+    `\nmedian of ${RUNS} runs; goal: extract ≤ 1.5× parseDOM, longest synchronous step ≤ 50 ms on pages ≥ 1.5 MB; ${misses} miss(es)`,
+  );
 }
 
 await main();

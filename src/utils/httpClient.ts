@@ -1,5 +1,4 @@
-import http from 'node:http';
-import https from 'node:https';
+import { Agent, buildConnector, interceptors, request as undiciRequest, type Dispatcher } from 'undici';
 
 export interface HttpResponse {
   status: number;
@@ -10,20 +9,40 @@ export interface HttpResponse {
 }
 
 export interface HttpGetOptions {
+  /** Sent with the names, letter case and order given. */
   headers?: Record<string, string>;
-  /** Abort after this many milliseconds; none when absent. */
+  /** Abort after this many milliseconds over the whole exchange (every redirect hop and the body); none when absent. */
   timeoutMs?: number;
+  /** Follow up to `MAX_REDIRECTS` redirects (default); false answers the redirect itself. */
+  followRedirects?: boolean;
+  /** Largest body read; beyond it the request fails with `HttpBodyTooLargeError`. */
+  maxBodyBytes?: number;
+  /** Fail with `HttpIdleTimeoutError` ("timeout") when the connection stays silent this long. */
+  idleTimeoutMs?: number;
 }
 
+export interface HttpRequestInit extends HttpGetOptions {
+  body?: string | Uint8Array;
+}
+
+/**
+ * Every status is answered as a response (the caller decides what a 404 means); only transport
+ * failures, time-outs, oversized bodies and broken redirects reject.
+ */
 export interface HttpClient {
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
   postJson(url: string, body: unknown, options?: HttpGetOptions): Promise<HttpResponse>;
+  request(method: string, url: string, init?: HttpRequestInit): Promise<HttpResponse>;
 }
 
 /** Where a request for a host really goes; tests point every host at a loopback server. */
 export type HostResolver = (
   url: URL,
 ) => { host: string; port: number; protocol: 'http:' | 'https:' } | undefined;
+
+export const MAX_REDIRECTS = 5;
+/** No real page or API answer comes near this; a larger body is a broken or hostile server. */
+export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
 
 export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
@@ -32,88 +51,154 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-/** The main process's HTTP client, over node:http(s). */
+export class HttpIdleTimeoutError extends Error {
+  constructor(readonly idleTimeoutMs: number) {
+    super('timeout');
+    this.name = 'HttpIdleTimeoutError';
+  }
+}
+
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly maxBodyBytes: number) {
+    super(`响应内容过大 (超过 ${maxBodyBytes} 字节)`);
+    this.name = 'HttpBodyTooLargeError';
+  }
+}
+
+export class HttpRedirectError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpRedirectError';
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The main process's HTTP client, over undici's request API. */
 export class NodeHttpClient implements HttpClient {
-  constructor(private readonly resolveHost?: HostResolver) {}
+  private readonly direct: Dispatcher;
+  private readonly following: Dispatcher;
+
+  constructor(resolveHost?: HostResolver) {
+    const connectDirect = buildConnector({});
+    const connect: buildConnector.connector = resolveHost
+      ? (opts, callback) => {
+          const port = opts.port ? `:${opts.port}` : '';
+          const target = resolveHost(new URL(`${opts.protocol}//${opts.hostname}${port}/`));
+          if (!target) return connectDirect(opts, callback);
+          return connectDirect(
+            {
+              ...opts,
+              hostname: target.host,
+              host: target.host,
+              port: String(target.port),
+              protocol: target.protocol,
+              servername: opts.servername ?? opts.hostname,
+            },
+            callback,
+          );
+        }
+      : connectDirect;
+    // undici's own 300 s header/body limits are off: time limits are the caller's choice.
+    this.direct = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0 });
+    this.following = this.direct.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+  }
 
   get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
-    return this.request('GET', url, undefined, options);
+    return this.request('GET', url, options);
   }
 
   postJson(url: string, body: unknown, options: HttpGetOptions = {}): Promise<HttpResponse> {
-    const payload = JSON.stringify(body);
-    return this.request('POST', url, payload, {
+    return this.request('POST', url, {
       ...options,
       headers: { 'Content-Type': 'application/json', ...(options.headers ?? {}) },
+      body: JSON.stringify(body),
     });
   }
 
-  private request(
-    method: string,
-    address: string,
-    body: string | undefined,
-    options: HttpGetOptions,
-  ): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
-      let url: URL;
-      try {
-        url = new URL(address);
-      } catch {
-        reject(new Error(`无效的地址: ${address}`));
-        return;
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        reject(new Error(`不支持的协议: ${url.protocol}`));
-        return;
-      }
-      const target = this.resolveHost?.(url);
-      const protocol = target?.protocol ?? url.protocol;
-      const transport = protocol === 'https:' ? https : http;
-      const headers: Record<string, string> = { ...(options.headers ?? {}) };
-      if (target) headers.Host = url.host;
-      if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
-      const req = transport.request(
-        {
-          method,
-          host: target?.host ?? url.hostname,
-          port: target?.port ?? (url.port ? Number(url.port) : undefined),
-          path: `${url.pathname}${url.search}`,
-          headers,
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('error', reject);
-          res.on('end', () => {
-            clearTimeout(timer);
-            const text = Buffer.concat(chunks).toString('utf8');
-            const flat: Record<string, string> = {};
-            for (const [k, v] of Object.entries(res.headers)) {
-              if (v !== undefined) flat[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-            }
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: flat,
-              text,
-              json: <T>() => JSON.parse(text) as T,
-            });
-          });
-        },
-      );
-      const timer =
-        options.timeoutMs !== undefined
-          ? setTimeout(() => {
-              req.destroy(new HttpTimeoutError(options.timeoutMs as number));
-            }, options.timeoutMs)
-          : undefined;
-      req.on('error', (err) => {
-        clearTimeout(timer);
-        reject(err);
+  async request(method: string, address: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Error(`无效的地址: ${address}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new Error(`不支持的协议: ${url.protocol}`);
+    }
+    const follow = init.followRedirects ?? true;
+    const maxBodyBytes = init.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    const controller = new AbortController();
+    const timer =
+      init.timeoutMs !== undefined
+        ? setTimeout(() => controller.abort(new HttpTimeoutError(init.timeoutMs as number)), init.timeoutMs)
+        : undefined;
+    try {
+      const res = await undiciRequest(url, {
+        dispatcher: follow ? this.following : this.direct,
+        method: method as Dispatcher.HttpMethod,
+        headers: init.headers,
+        body: init.body,
+        signal: controller.signal,
+        headersTimeout: init.idleTimeoutMs,
+        bodyTimeout: init.idleTimeoutMs,
       });
-      if (body !== undefined) req.write(body);
-      req.end();
-    });
+      if (follow && REDIRECT_STATUSES.has(res.statusCode) && res.headers.location !== undefined) {
+        await res.body.dump().catch(() => undefined);
+        throw new HttpRedirectError(`重定向次数过多 (超过 ${MAX_REDIRECTS} 次)`);
+      }
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBodyBytes) {
+        res.body.destroy();
+        throw new HttpBodyTooLargeError(maxBodyBytes);
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of res.body as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > maxBodyBytes) {
+          res.body.destroy();
+          throw new HttpBodyTooLargeError(maxBodyBytes);
+        }
+        chunks.push(chunk);
+      }
+      const text = Buffer.concat(chunks, size).toString('utf8');
+      return {
+        status: res.statusCode,
+        headers: flattenHeaders(res.headers),
+        text,
+        json: <T>() => JSON.parse(text) as T,
+      };
+    } catch (error) {
+      throw translateError(error, init, follow);
+    } finally {
+      clearTimeout(timer);
+    }
   }
+}
+
+function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+/** undici's own failures, in this client's terms; our own errors and connection errors pass through. */
+function translateError(error: unknown, init: HttpRequestInit, follow: boolean): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+    return new HttpIdleTimeoutError(init.idleTimeoutMs ?? 0);
+  }
+  // A Location that is no address, or names another scheme or a loop, fails inside the redirect step.
+  if (follow && (code === 'UND_ERR_INVALID_ARG' || code === 'ERR_INVALID_URL')) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (/protocol/i.test(message)) return new HttpRedirectError('重定向至不支持的协议');
+    if (/loop/i.test(message)) return new HttpRedirectError('重定向循环');
+    if (code === 'ERR_INVALID_URL') return new HttpRedirectError('重定向地址无效');
+  }
+  return error;
 }
 
 export const defaultHttpClient: HttpClient = new NodeHttpClient();

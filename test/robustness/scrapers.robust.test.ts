@@ -20,6 +20,7 @@ const fixture = (path: string) => readFileSync(new URL(`../fixtures/${path}`, im
 const offlineHttp: HttpClient = {
   get: async () => notFound(),
   postJson: async () => notFound(),
+  request: async () => notFound(),
 };
 function notFound(): HttpResponse {
   return {

@@ -69,6 +69,9 @@ const answering = (record: unknown): HttpClient => ({
   postJson: async () => {
     throw new Error('unused');
   },
+  request: async () => {
+    throw new Error('unused');
+  },
 });
 
 describe('ShopifyScraper product pages', () => {

@@ -22,6 +22,7 @@ beforeAll(async () => {
       return loopback.get(url, options);
     },
     postJson: (url, body, options) => loopback.postJson(url, body, options),
+    request: (method, url, init) => loopback.request(method, url, init),
   };
   const json = (body: string) => ({ headers: { 'content-type': 'application/json' }, body });
   server.route('probe-product.example-woo.com', '/wp-json/wc/store/products', json('[{"id":61,"name":"x"}]'));
