@@ -8,6 +8,7 @@ import type {
   SkuInfo1688,
   SpecAttribute,
 } from './types.js';
+import { minOf } from '../../core/numbers.js';
 
 const log = createLogger('productParser1688');
 
@@ -159,7 +160,7 @@ function contextPrice(skus: SkuInfo1688[], tiers: PriceTier1688[]): Price1688 | 
   if (skus.length > 0) {
     const positive = skus.map((s) => leadingNumber(s.price)).filter((n) => n > 0);
     if (positive.length === 0) return null;
-    value = Math.min(...positive);
+    value = minOf(positive);
   } else if (tiers.length > 0) {
     value = leadingNumber(tiers[0].price);
   }

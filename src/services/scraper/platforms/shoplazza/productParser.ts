@@ -9,6 +9,7 @@ import type {
   ShoplazzaProduct,
   ShoplazzaVariant,
 } from './types.js';
+import { minOf, maxOf } from '../../core/numbers.js';
 
 const log = createLogger('Shoplazza Parser');
 
@@ -65,16 +66,16 @@ export function extractPriceInfo(p: Record<string, any>): ShoplazzaPriceInfo {
   if (Array.isArray(p.variants) && p.variants.length > 0) {
     const prices = p.variants.map((v: any) => decimal(v.price)).filter((n: number) => !Number.isNaN(n));
     if (prices.length) {
-      min = Math.min(...prices);
-      max = Math.max(...prices);
+      min = minOf(prices);
+      max = maxOf(prices);
     }
   }
   if (p.offers) {
     const offers: any[] = Array.isArray(p.offers) ? p.offers : [p.offers];
     const prices = offers.map((o) => decimal(o.price || o.lowPrice)).filter((n) => !Number.isNaN(n));
     if (prices.length) {
-      min = Math.min(...prices);
-      max = Math.max(...prices);
+      min = minOf(prices);
+      max = maxOf(prices);
     }
     if (offers[0] && offers[0].priceCurrency) currency = offers[0].priceCurrency;
   }

@@ -1,5 +1,6 @@
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { ProductOption, ShopyyParsedProduct, ShopyyPriceInfo, ShopyyVariant } from './types.js';
+import { minOf, maxOf } from '../../core/numbers.js';
 
 const log = createLogger('Shopyy Parser');
 
@@ -91,13 +92,13 @@ export function extractPriceInfo(
     aggregateOffer && hasValue(aggregateOffer.lowPrice)
       ? toPrice(aggregateOffer.lowPrice)
       : prices.length > 0
-        ? Math.min(...prices)
+        ? minOf(prices)
         : 0;
   const max =
     aggregateOffer && hasValue(aggregateOffer.highPrice)
       ? toPrice(aggregateOffer.highPrice)
       : prices.length > 0
-        ? Math.max(...prices)
+        ? maxOf(prices)
         : 0;
   return { value: min, min, max, currency, formatted: `${currency} ${min.toFixed(2)}` };
 }

@@ -326,6 +326,12 @@ describe('extractProductDetails1688, context form', () => {
     expect(product.price).toEqual(value === null ? null : { text: String(value), value, currency: 'CNY' });
   });
 
+  it('keeps a product whose SKU list is too long to spread into one call', () => {
+    const skus = Array.from({ length: 300_000 }, (_, i) => ({ price: String(5 + (i % 7)) }));
+    const product = extractProductDetails1688(context({ subject: 's', skuMapOriginal: skus }), URL_1688);
+    expect(product?.price).toEqual({ text: '5', value: 5, currency: 'CNY' });
+  });
+
   it('gives a protocol-relative description address a scheme', () => {
     const product = buildProductFrom1688Context(
       { subject: 's', detailUrl: '//itemcdn.tmall.com/1688offer/icoss1.html' } as unknown as Context1688,

@@ -174,6 +174,14 @@ describe('price rules', () => {
     ],
     ['a thousands separator ends the number', { price: '1,299.00' }, [1, 1, 'USD', 'USD 1.00']],
     ['max 0 takes min', { price_min: '7' }, [7, 7, 'USD', 'USD 7.00']],
+    [
+      'variant and offer lists too long to spread into one call',
+      {
+        variants: Array.from({ length: 300_000 }, (_, i) => ({ price: 2 + (i % 3) })),
+        offers: Array.from({ length: 300_000 }, (_, i) => ({ price: 6 + (i % 3) })),
+      },
+      [6, 8, 'USD', 'USD 6.00 - 8.00'],
+    ],
     ['nothing', {}, [0, 0, 'USD', 'USD 0.00']],
   ])('%s', (_name, p, [min, max, currency, formatted]) => {
     expect(extractPriceInfo(p)).toEqual({ value: min, min, max, currency, formatted });

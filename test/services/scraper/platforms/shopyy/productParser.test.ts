@@ -166,6 +166,8 @@ describe('extractPriceInfo', () => {
       currency: 'USD',
       formatted: 'USD 7.25',
     });
+    const many = Array.from({ length: 300_000 }, (_, i) => offer({ price: 3 + (i % 5) }));
+    expect(extractPriceInfo(many, undefined)).toMatchObject({ min: 3, max: 7 });
     expect(extractPriceInfo([offer({ price: 0 }), offer({ price: 'n/a' })], undefined)).toMatchObject({
       min: 0,
       max: 0,
