@@ -100,12 +100,14 @@ function tagClassValues(lower: string, tag: Span): string[] {
 // Working text
 
 function isProductSection(section: string, sectionLower: string): boolean {
-  let productLinks = 0;
+  // Distinct values: a card links its product from both image and title, which is one product.
+  const productLinks = new Set<string>();
   forEachAttr(section, 'href', (v) => {
-    if (section.slice(v.start, v.end).includes(PRODUCTS_SEGMENT)) productLinks++;
-    return productLinks >= 2;
+    const value = section.slice(v.start, v.end);
+    if (value.includes(PRODUCTS_SEGMENT)) productLinks.add(value);
+    return productLinks.size >= 2;
   });
-  if (productLinks < 2) return false;
+  if (productLinks.size < 2) return false;
   let excluded = false;
   forEachAttr(sectionLower, 'class', (v) => {
     const value = sectionLower.slice(v.start, v.end);

@@ -33,6 +33,11 @@ describe('working text', () => {
   it('counts each href once and needs two of them', () => {
     const single = sec('<a href="/products/a/products/a"></a>');
     expect(extractProductSectionHtml(`<main>${single}</main>`)).toBe(`<main>${single}</main>`);
+    // The usual card links its product from image and title: one product, not a product section.
+    const card = sec(`${link('stray')}${img('stray')}</a><h3>${link('stray')}Stray</a></h3>`);
+    const grid = sec(`${link('a')}A</a>${link('b')}B</a>`);
+    const handles = list(`<body>${grid}${card}</body>`).map((e) => e.handle);
+    expect(handles).toEqual(['a', 'b']);
   });
 
   it.each(['nav', 'header', 'announcement', 'footer'])(
