@@ -1,4 +1,5 @@
 import type { DataTransformService } from './DataTransformService.js';
+import { Transformer1688ToShopify } from './transformers/Transformer1688ToShopify.js';
 
 /**
  * The built-in transformers, one registration line per platform, in the order
@@ -11,5 +12,5 @@ export function registerBuiltInTransformers(service: DataTransformService): void
   // Shoplazza
   // Shopyy
   // 1688
-  void service;
+  service.registerTransformer(new Transformer1688ToShopify());
 }
