@@ -1,4 +1,6 @@
 import type { DataTransformService } from './DataTransformService.js';
+import { AmazonToShopifyTransformer } from './transformers/AmazonToShopifyTransformer.js';
+import { ShopyToShopifyTransformer } from './transformers/ShopyToShopifyTransformer.js';
 import { Transformer1688ToShopify } from './transformers/Transformer1688ToShopify.js';
 
 /**
@@ -8,9 +10,11 @@ import { Transformer1688ToShopify } from './transformers/Transformer1688ToShopif
 export function registerBuiltInTransformers(service: DataTransformService): void {
   // Alibaba
   // Amazon
+  service.registerTransformer(new AmazonToShopifyTransformer());
   // WooCommerce
   // Shoplazza
   // Shopyy
+  service.registerTransformer(new ShopyToShopifyTransformer());
   // 1688
   service.registerTransformer(new Transformer1688ToShopify());
 }
