@@ -94,8 +94,49 @@ function minorOf(amountText: string): number {
   return toMinorUnits(Number(amountText));
 }
 
-function quantityRule() {
-  return { min: 1, max: null, increment: 1 };
+interface ListedVariant {
+  place: number;
+  values: string[];
+  title: string;
+  name: string;
+  sku: string;
+  image: VariantImage | string | null;
+  media: VariantMedia | null;
+}
+
+/** The keys a variant of the variation data and the default variant share; prices are set at assembly. */
+function listedVariant({ place, values, title, name, sku, image, media }: ListedVariant): ProductVariant {
+  const slot = (i: number) => (isSet(values[i]) ? values[i] : null);
+  return {
+    id: place,
+    title,
+    option1: slot(0),
+    option2: slot(1),
+    option3: slot(2),
+    sku,
+    requires_shipping: true,
+    taxable: true,
+    featured_image: image,
+    available: true,
+    name,
+    public_title: title,
+    options: values,
+    price: 0,
+    weight: 0,
+    compare_at_price: 0,
+    inventory_management: 'shopify',
+    barcode: '',
+    featured_media: media,
+    quantity_rule: { min: 1, max: null, increment: 1 },
+    quantity_price_breaks: [],
+    requires_selling_plan: false,
+    selling_plan_allocations: [],
+    weight_unit: 'kg',
+    inventory_quantity: 0,
+    inventory_policy: 'deny',
+    fulfillment_service: 'manual',
+    position: place,
+  };
 }
 
 export class AmazonDataCleaner extends BaseDataCleaner {
@@ -423,36 +464,16 @@ export class AmazonDataCleaner extends BaseDataCleaner {
       const values = [...display] as string[];
       const variantTitle = values.join(' / ');
       const image = this.getVariantImage(values, variationValues, structured, images);
-      const slot = (i: number) => (isSet(values[i]) ? values[i] : null);
       variants.push({
-        id: position,
-        title: variantTitle,
-        option1: slot(0),
-        option2: slot(1),
-        option3: slot(2),
-        sku: asinKey ?? '',
-        requires_shipping: true,
-        taxable: true,
-        featured_image: image ? this.variantImage(image, position) : null,
-        available: true,
-        name: `${title} - ${variantTitle}`,
-        public_title: variantTitle,
-        options: values,
-        price: 0,
-        weight: 0,
-        compare_at_price: 0,
-        inventory_management: 'shopify',
-        barcode: '',
-        featured_media: image ? this.variantMedia(image, position) : null,
-        quantity_rule: quantityRule(),
-        quantity_price_breaks: [],
-        requires_selling_plan: false,
-        selling_plan_allocations: [],
-        weight_unit: 'kg',
-        inventory_quantity: 0,
-        inventory_policy: 'deny',
-        fulfillment_service: 'manual',
-        position,
+        ...listedVariant({
+          place: position,
+          values,
+          title: variantTitle,
+          name: `${title} - ${variantTitle}`,
+          sku: asinKey ?? '',
+          image: image ? this.variantImage(image, position) : null,
+          media: image ? this.variantMedia(image, position) : null,
+        }),
         asin: asinKey ?? '',
         dimension_combination: combination,
       });
@@ -511,36 +532,15 @@ export class AmazonDataCleaner extends BaseDataCleaner {
 
   createDefaultVariant(title: string, images: string[]): ProductVariant {
     const first = images[0] ?? null;
-    return {
-      id: 1,
+    return listedVariant({
+      place: 1,
+      values: [DEFAULT_TITLE],
       title: DEFAULT_TITLE,
-      option1: DEFAULT_TITLE,
-      option2: null,
-      option3: null,
-      sku: '',
-      requires_shipping: true,
-      taxable: true,
-      featured_image: first,
-      available: true,
       name: title,
-      public_title: DEFAULT_TITLE,
-      options: [DEFAULT_TITLE],
-      price: 0,
-      weight: 0,
-      compare_at_price: 0,
-      inventory_management: 'shopify',
-      barcode: '',
-      featured_media: this.createFeaturedMedia(first, title),
-      quantity_rule: quantityRule(),
-      quantity_price_breaks: [],
-      requires_selling_plan: false,
-      selling_plan_allocations: [],
-      weight_unit: 'kg',
-      inventory_quantity: 0,
-      inventory_policy: 'deny',
-      fulfillment_service: 'manual',
-      position: 1,
-    };
+      sku: '',
+      image: first,
+      media: this.createFeaturedMedia(first, title),
+    });
   }
 
   createFeaturedMedia(url: string | null, title: string): VariantMedia | null {
