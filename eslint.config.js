@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
 
 // Subsystems that reach the desktop only through the interfaces they are handed.
 const platformFree = [
@@ -9,8 +10,23 @@ const platformFree = [
   'src/services/product/**',
 ];
 
+// Page code: the main window page and the plain pages' scripts. The build's own
+// guard also checks the .vue files, which this config does not parse.
+const pageCode = ['ui/**/*.ts'];
+const pageBuildCode = ['ui/build/**', 'ui/vite.config.ts'];
+
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test/fixtures/**', 'ui/dist/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'coverage/**',
+      'test/fixtures/**',
+      'ui/dist/**',
+      'resources/html/main-window/**',
+      'resources/html/*.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -37,6 +53,35 @@ export default tseslint.config(
             {
               group: ['**/platform', '**/platform/**'],
               message: 'Reach the desktop through the injected interfaces.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: pageCode,
+    ignores: pageBuildCode,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: builtinModules.map((name) => ({
+            name,
+            message: 'Pages run in the browser: no Node modules.',
+          })),
+          patterns: [
+            {
+              group: ['electron', 'electron/*'],
+              message: 'Pages reach the main process only through the bridge or the messaging object.',
+            },
+            {
+              group: ['node:*'],
+              message: 'Pages run in the browser: no Node modules.',
+            },
+            {
+              group: ['**/platform', '**/platform/**'],
+              message: 'Pages reach the main process only through the bridge or the messaging object.',
             },
           ],
         },
