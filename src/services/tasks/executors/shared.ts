@@ -1,0 +1,90 @@
+/** Small pieces the executors share; each executor class still runs its own flow. */
+import { createLogger, errorMessage } from '../../../utils/logger.js';
+
+/** The transforms that fetch over the network are raced against this bound. */
+export const TRANSFORM_TIME_LIMIT_MS = 30_000;
+export const TRANSFORM_TIMEOUT_MESSAGE = '数据转换超时';
+export const LOG_CUT_LENGTH = 2000;
+
+/**
+ * The work's answer, or a failure with "数据转换超时" once `ms` pass first. The work is not
+ * cancelled; a late answer is dropped. The timer is cleared when the work settles first.
+ */
+export function raceTransform<T>(work: Promise<T>, ms: number = TRANSFORM_TIME_LIMIT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(TRANSFORM_TIMEOUT_MESSAGE)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+/** A message longer than the cut keeps its first characters followed by "...(截断)". */
+export function cutLogMessage(message: string, max = LOG_CUT_LENGTH): string {
+  return message.length > max ? `${message.slice(0, max)}...(截断)` : message;
+}
+
+export interface ExecutorLog {
+  (message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** Lines of "[tag] message" on standard output (warnings and errors on standard error). */
+export function executorLog(tag: string, cut?: number): ExecutorLog {
+  const logger = createLogger(tag);
+  const shape = (message: string) => (cut ? cutLogMessage(message, cut) : message);
+  const log = ((message: string) => logger.info(shape(message))) as ExecutorLog;
+  log.warn = (message) => logger.warn(shape(message));
+  log.error = (message) => logger.error(shape(message));
+  return log;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A one-line view of a record for the log: its first five keys, then how many more. */
+export function getDataStructure(value: unknown): string {
+  if (!isRecord(value)) return typeof value;
+  const keys = Object.keys(value);
+  const parts = keys.slice(0, 5).map((key) => {
+    const v = value[key];
+    if (Array.isArray(v)) return `${key}[${v.length}]`;
+    if (isRecord(v)) return `${key}{${Object.keys(v).length}}`;
+    if (typeof v === 'string' && v.length > 20) return `${key}:"${v.slice(0, 20)}..."`;
+    return `${key}:${typeof v}`;
+  });
+  if (keys.length > 5) parts.push(`...+${keys.length - 5}个字段`);
+  return `{${parts.join(', ')}}`;
+}
+
+/** The scraped test: `scrapingCompleted` exactly true, a present `rawProductData`, or source "scraper_import". */
+export function passesScrapedTest(metadata: unknown): boolean {
+  if (!isRecord(metadata)) return false;
+  const raw = metadata.rawProductData;
+  const rawPresent = raw !== undefined && raw !== null && raw !== false && raw !== 0 && raw !== '';
+  return metadata.scrapingCompleted === true || rawPresent || metadata.source === 'scraper_import';
+}
+
+/** The scraped test, or a product chosen on a category page (source "category_import"). */
+export function passesScrapedOrImportedTest(metadata: unknown): boolean {
+  return passesScrapedTest(metadata) || (isRecord(metadata) && metadata.source === 'category_import');
+}
+
+/** The failure's message, or the thrown value's text. */
+export function failureText(err: unknown): string {
+  return errorMessage(err);
+}
+
+/** "数据转换失败: " with the transform's errors, or "未知错误" when it gave none. */
+export function transformFailureMessage(errors: readonly string[] | undefined): string {
+  return `数据转换失败: ${errors && errors.length ? errors.join(', ') : '未知错误'}`;
+}

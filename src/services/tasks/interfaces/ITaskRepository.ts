@@ -1,0 +1,70 @@
+import type { NewTaskData, Task, TaskChanges, TaskFilter, TaskStats, TaskStatus } from './Task.js';
+
+/**
+ * A lean view of one stored task for scans over the whole store: no contents and
+ * no raw data, only what the batch selection and its tally look at.
+ */
+export interface TaskSummary {
+  id: string;
+  type: string;
+  url: string;
+  platform: string;
+  status: TaskStatus;
+  progress: number;
+  createdAt: number;
+  updatedAt: number;
+  completedAt?: number;
+  /** Keys of the metadata, in stored order. */
+  metadataKeys: string[];
+  /** Metadata values, as stored (small ones only). */
+  scrapingCompleted: unknown;
+  source: unknown;
+  dataTransformStarted: unknown;
+  dataTransformCompleted: unknown;
+  uploadAttempted: unknown;
+  uploadSuccess: unknown;
+  dataTransformError: unknown;
+  dataTransformFailedAt: unknown;
+  /** Whether metadata.rawProductData / metadata.rawData hold a set value. */
+  hasRawProductData: boolean;
+  hasRawData: boolean;
+}
+
+/** The task store's operations: every reader and writer of tasks goes through these. */
+export interface ITaskRepository {
+  /**
+   * Stores a new task: a fresh id, status "pending", progress 0, retryCount 0 and the
+   * times, then every given field, then maxRetries (3 for absent or 0) and priority
+   * (1 for absent or 0). A non-empty `content` goes to the contents collection.
+   * Answers the record as built (every given field but content).
+   */
+  create(taskData: NewTaskData): Promise<Task>;
+  /** The task, or null. */
+  getById(id: string): Promise<Task | null>;
+  /** Every task, in the store's own order. */
+  getAll(): Promise<Task[]>;
+  /** Matching tasks, priority ascending, newest first within a priority. */
+  find(filter: TaskFilter): Promise<Task[]>;
+  /**
+   * Sets every named top-level field (metadata replaced whole; a field named without
+   * a value cleared) and updatedAt to now. Answers the task as stored afterwards, or
+   * null (writing nothing) when no task has the id.
+   */
+  update(id: string, changes: TaskChanges): Promise<Task | null>;
+  /** Removes the task and its content; answers whether a task was removed. */
+  delete(id: string): Promise<boolean>;
+  /** Removes the tasks and their contents; answers the number of tasks removed. */
+  deleteBulk(ids: string[]): Promise<number>;
+  /** Removes every task with the status (whatever its progress) and their contents. */
+  clearByStatus(status: TaskStatus): Promise<number>;
+  /** The task's captured content, or null. */
+  getTaskContent(taskId: string): Promise<string | null>;
+  /** The four status counts. */
+  getStats(): Promise<TaskStats>;
+  close(): Promise<void>;
+  /**
+   * Lean listing of every task in store order, for whole-store scans. Optional: a
+   * caller falls back to summarising `getAll`.
+   */
+  listSummaries?(): Promise<TaskSummary[]>;
+}
