@@ -1,5 +1,6 @@
 import type { DataTransformService } from './DataTransformService.js';
 import { AmazonToShopifyTransformer } from './transformers/AmazonToShopifyTransformer.js';
+import { ShoplazzaToShopifyTransformer } from './transformers/ShoplazzaToShopifyTransformer.js';
 import { ShopyToShopifyTransformer } from './transformers/ShopyToShopifyTransformer.js';
 import { Transformer1688ToShopify } from './transformers/Transformer1688ToShopify.js';
 
@@ -13,6 +14,7 @@ export function registerBuiltInTransformers(service: DataTransformService): void
   service.registerTransformer(new AmazonToShopifyTransformer());
   // WooCommerce
   // Shoplazza
+  service.registerTransformer(new ShoplazzaToShopifyTransformer());
   // Shopyy
   service.registerTransformer(new ShopyToShopifyTransformer());
   // 1688
