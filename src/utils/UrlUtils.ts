@@ -1,0 +1,36 @@
+/** Turns what the user typed (or a refused pop-up's address) into an address a tab can load. */
+
+/** Address beginnings left as they are, in order. */
+export const validProtocols: readonly string[] = Object.freeze([
+  'http://',
+  'https://',
+  'app://',
+  'file://',
+  'data:',
+  'blob:',
+  'chrome://',
+  'chrome-extension://',
+]);
+
+export const GOOGLE_HOME_URL = 'https://www.google.com/';
+export const GOOGLE_SEARCH_URL = 'https://www.google.com/search';
+
+const IPV4 = /^[0-9]+\.[0-9]+\.[0-9]+\.[0-9]+$/;
+
+export function hasValidProtocol(text: string): boolean {
+  return validProtocols.some((p) => text.startsWith(p));
+}
+
+export class UrlUtils {
+  static processUrl(text: string | null | undefined): string {
+    if (!text) return GOOGLE_HOME_URL;
+    if (hasValidProtocol(text)) return text;
+    if (UrlUtils.looksLikeDomain(text)) return `https://${text}`;
+    return `${GOOGLE_SEARCH_URL}?q=${encodeURIComponent(text)}`;
+  }
+
+  /** A dot, no space, and not a bare IPv4 address. */
+  static looksLikeDomain(text: string): boolean {
+    return text.includes('.') && !text.includes(' ') && !IPV4.test(text);
+  }
+}
