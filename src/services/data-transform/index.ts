@@ -1,5 +1,6 @@
 import { createLogger } from '../../utils/logger.js';
 import { DataTransformService } from './DataTransformService.js';
+import type { HttpClient } from '../../utils/httpClient.js';
 import { registerBuiltInTransformers } from './builtInTransformers.js';
 
 const log = createLogger('');
@@ -7,6 +8,8 @@ const log = createLogger('');
 /** Holds the process-wide transform service, made with the built-in transformers on first use. */
 export class DataTransformServiceFactory {
   static instance: DataTransformService | null = null;
+  /** Set by the composition root before first use; the built-in transformers' HTTP client. */
+  static httpClient: HttpClient | undefined;
 
   static getInstance(): DataTransformService {
     if (!DataTransformServiceFactory.instance) {
@@ -22,7 +25,7 @@ export class DataTransformServiceFactory {
   }
 
   static registerBuiltInTransformers(service: DataTransformService): void {
-    registerBuiltInTransformers(service);
+    registerBuiltInTransformers(service, { httpClient: DataTransformServiceFactory.httpClient });
     log.info(
       '已注册内置数据转换器: Alibaba->Shopify, Amazon->Shopify, WooCommerce->Shopify, Shoplazza->Shopify, Shopyy->Shopify, 1688->Shopify',
     );
