@@ -1,6 +1,7 @@
 import { DEFAULT_CONSOLE_HOST, DEFAULT_SERVICE_DOMAIN } from '../../src/utils/constants.js';
 import { DOMAIN_1688, DOMAIN_ALIBABA } from '../../src/services/scraper/core/platformHosts.js';
 import { AMAZON_US_ORIGIN } from '../../src/services/scraper/platforms/amazon/marketplaces.js';
+import { GOOGLE_SEARCH_URL } from '../../src/utils/UrlUtils.js';
 
 /** The root of the maker's web service console: the first tab, an address with an empty path. */
 export const CONSOLE_ADDRESS = `https://${DEFAULT_CONSOLE_HOST}`;
@@ -16,7 +17,7 @@ export const QUICK_LINKS = {
   p1688: `https://www.${DOMAIN_1688}/`,
 } as const;
 
-const GOOGLE_SEARCH = 'https://www.google.com/search?q=';
+const GOOGLE_SEARCH = `${GOOGLE_SEARCH_URL}?q=`;
 
 // encodeURIComponent throws on a lone surrogate; such a character is sent as U+FFFD.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;

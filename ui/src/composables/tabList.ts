@@ -43,10 +43,12 @@ export function useTabList(api: PageBrowserApi) {
     canGoForward: false,
   });
 
-  // Two tabs made in one millisecond still get distinct ids.
+  // Two tabs made in one millisecond still get distinct ids, and a closed tab's
+  // id is never given again: late messages of its view must not reach a new tab.
+  let lastId = -Infinity;
   function nextId(): number {
-    const largest = state.tabs.reduce((max, tab) => Math.max(max, tab.id), -Infinity);
-    return Math.max(Date.now(), largest + 1);
+    lastId = Math.max(Date.now(), lastId + 1);
+    return lastId;
   }
 
   function switchTab(index: number): void {

@@ -1,0 +1,288 @@
+/**
+ * Built-in pages in real headless Chromium, loaded as the application loads
+ * them: files under resources/html/ served on the app scheme's stand-in host,
+ * the real page bridge (or the messaging object) over a recording transport,
+ * Chinese locale, a fixed time zone and playwright's clock, so tests never sleep.
+ */
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { bridgePageScript, messagingPageScript } from '../../src/bridge/pageScript.js';
+import { APP_URLS, ProtocolService } from '../../src/services/ProtocolService.js';
+import { findChromium } from './browser.js';
+
+export const BUILT_PAGES_DIR = fileURLToPath(new URL('../../resources/html/', import.meta.url));
+
+/** The address of the main window page on the app scheme. */
+export const MAIN_WINDOW_PAGE = APP_URLS.mainWindow;
+
+/** The fixed start time of every page clock: 2024-05-01 08:00:00 in Shanghai. */
+export const PAGE_CLOCK_START = Date.UTC(2024, 4, 1, 0, 0, 0);
+export const PAGE_TIMEZONE = 'Asia/Shanghai';
+
+/** Markup that sets `window.__injected` if it ever becomes elements or runs. */
+export const INJECTION_PROBES = [
+  '<img src=x onerror="window.__injected=1">',
+  '"><svg onload="window.__injected=1"><b>x</b>',
+  '<script>window.__injected=1</script>',
+  'javascript:window.__injected=1',
+] as const;
+
+/** How a page answers a request: a value, a rejection with a message, or held until settled. */
+export type Answer = { value: unknown } | { reject: string } | 'deferred';
+
+export interface CallRecord {
+  kind: 'invoke' | 'send' | 'on' | 'close';
+  name: string;
+  args: unknown[];
+}
+
+export interface ConsoleEntry {
+  type: string;
+  text: string;
+}
+
+export interface OpenOptions {
+  /** What the page gets: the bridge's three objects (default), the messaging object, or nothing. */
+  access?: 'bridge' | 'messaging' | 'none';
+  /** Standing answers by request name, in place before the page's first script. */
+  answers?: Record<string, Answer>;
+  viewport?: { width: number; height: number };
+  /** Epoch milliseconds the page clock starts (and stays paused) at. */
+  clockTime?: number;
+}
+
+// The app scheme's stand-in: app://<host>/<path> is served as http://<host>.app.localhost/<path>.
+const STAND_IN_SUFFIX = '.app.localhost';
+
+export function standInAddress(appAddress: string): string {
+  const url = new URL(appAddress);
+  if (url.protocol !== 'app:') return appAddress;
+  return `http://${url.host}${STAND_IN_SUFFIX}${url.pathname}${url.search}${url.hash}`;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+};
+
+// The application's own scheme rules decide which file answers an address.
+const appScheme = new ProtocolService({ handle: () => undefined }, BUILT_PAGES_DIR);
+
+// In-page recording transport: fixed code, no outside values. It keeps the call
+// log and the listeners, and answers requests as the test has set them.
+const RECORDING_TRANSPORT = String.raw`(() => {
+  const calls = [];
+  const listeners = new Map();
+  const answers = new Map();
+  const pending = [];
+  const copy = (values) => { try { return structuredClone(values); } catch { return values.map(String); } };
+  const answerWith = (spec) =>
+    spec && 'reject' in spec ? Promise.reject(new Error(spec.reject)) : Promise.resolve(spec ? spec.value : undefined);
+  const transport = {
+    invoke(name, ...args) {
+      calls.push({ kind: 'invoke', name, args: copy(args) });
+      const spec = answers.get(name);
+      if (spec === 'deferred') return new Promise((resolve, reject) => pending.push({ name, resolve, reject }));
+      return answerWith(spec);
+    },
+    send(name, ...args) {
+      calls.push({ kind: 'send', name, args: copy(args) });
+    },
+    on(name, listener) {
+      calls.push({ kind: 'on', name, args: [] });
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      const entry = (...values) => listener(...values);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+  };
+  const harness = {
+    transport,
+    calls,
+    setAnswer(name, spec) { answers.set(name, spec); },
+    settle(name, spec) {
+      const index = pending.findIndex((p) => p.name === name);
+      if (index < 0) throw new Error('no pending request ' + name);
+      const [call] = pending.splice(index, 1);
+      answerWith(spec).then(call.resolve, call.reject);
+    },
+    pendingCount(name) { return pending.filter((p) => p.name === name).length; },
+    emit(name, sender, values) {
+      for (const listener of Array.from(listeners.get(name) || [])) listener(sender, ...values);
+    },
+    listenerCount(name) { return (listeners.get(name) || new Set()).size; },
+  };
+  Object.defineProperty(globalThis, '__pageHarness', { value: harness });
+  window.close = () => { calls.push({ kind: 'close', name: 'window.close', args: [] }); };
+})()`;
+
+const TRANSPORT_EXPRESSION = 'globalThis.__pageHarness.transport';
+
+interface PageHarnessGlobal {
+  calls: CallRecord[];
+  setAnswer(name: string, spec: Answer): void;
+  settle(name: string, spec: Exclude<Answer, 'deferred'>): void;
+  pendingCount(name: string): number;
+  emit(name: string, sender: Record<string, unknown>, values: unknown[]): void;
+  listenerCount(name: string): number;
+}
+// Written out in every page-side callback: playwright sends the callback's source, not its closure.
+type WithHarness = { __pageHarness: PageHarnessGlobal };
+
+/** One built-in page under test. */
+export class HarnessPage {
+  /** Every console line and uncaught error of the page, in order. */
+  readonly console: ConsoleEntry[] = [];
+
+  constructor(
+    readonly page: Page,
+    private readonly context: BrowserContext,
+  ) {
+    page.on('console', (message) => this.console.push({ type: message.type(), text: message.text() }));
+    page.on('pageerror', (error) => this.console.push({ type: 'pageerror', text: error.message }));
+  }
+
+  /** Every call the page made through the bridge or the messaging object, in order. */
+  async calls(): Promise<CallRecord[]> {
+    return this.page.evaluate(() => (window as unknown as WithHarness).__pageHarness.calls.slice());
+  }
+
+  /** The calls other than listener subscriptions, as [name, ...args]. */
+  async messages(): Promise<unknown[][]> {
+    return (await this.calls()).filter((c) => c.kind !== 'on').map((c) => [c.name, ...c.args]);
+  }
+
+  /** Forgets the calls so far. */
+  async clearCalls(): Promise<void> {
+    await this.page.evaluate(() => void (window as unknown as WithHarness).__pageHarness.calls.splice(0));
+  }
+
+  /** Sends a message from the main process to the page; listeners get the sender record first. */
+  async emit(name: string, ...values: unknown[]): Promise<void> {
+    await this.page.evaluate(
+      ([n, v]) => (window as unknown as WithHarness).__pageHarness.emit(n, { kind: 'main' }, v),
+      [name, values] as const,
+    );
+  }
+
+  async listenerCount(name: string): Promise<number> {
+    return this.page.evaluate((n) => (window as unknown as WithHarness).__pageHarness.listenerCount(n), name);
+  }
+
+  /** The standing answer to every later request of that name. */
+  async answer(name: string, spec: Answer): Promise<void> {
+    await this.page.evaluate(([n, s]) => (window as unknown as WithHarness).__pageHarness.setAnswer(n, s), [
+      name,
+      spec,
+    ] as const);
+  }
+
+  /** Settles the oldest request of that name that is held by a deferred answer. */
+  async settle(name: string, spec: Exclude<Answer, 'deferred'>): Promise<void> {
+    await this.page.evaluate(([n, s]) => (window as unknown as WithHarness).__pageHarness.settle(n, s), [
+      name,
+      spec,
+    ] as const);
+  }
+
+  async pendingCount(name: string): Promise<number> {
+    return this.page.evaluate((n) => (window as unknown as WithHarness).__pageHarness.pendingCount(n), name);
+  }
+
+  /** Whether any markup probe ran in the page. */
+  async injected(): Promise<boolean> {
+    return this.page.evaluate(() => (window as unknown as { __injected?: unknown }).__injected !== undefined);
+  }
+
+  /** Console errors, warnings and uncaught errors. */
+  problems(): ConsoleEntry[] {
+    return this.console.filter((c) => c.type === 'error' || c.type === 'warning' || c.type === 'pageerror');
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
+
+export interface PageBrowser {
+  /** Opens a built-in page by its app-scheme address, in a context of its own. */
+  open(appAddress: string, options?: OpenOptions): Promise<HarnessPage>;
+  close(): Promise<void>;
+}
+
+/** Headless Chromium for built-in pages; one per test file. Nothing reaches the network. */
+export async function launchPageBrowser(): Promise<PageBrowser> {
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
+  return {
+    async open(appAddress, options = {}) {
+      const context = await browser.newContext({
+        locale: 'zh-CN',
+        timezoneId: PAGE_TIMEZONE,
+        viewport: options.viewport ?? { width: 1200, height: 800 },
+      });
+      await context.route(`**/*${STAND_IN_SUFFIX}/**`, async (route) => {
+        const url = new URL(route.request().url());
+        if (!url.hostname.endsWith(STAND_IN_SUFFIX)) return route.abort('addressunreachable');
+        const host = url.hostname.slice(0, -STAND_IN_SUFFIX.length);
+        const file = appScheme.resolve(`app://${host}${url.pathname}${url.search}`);
+        // A missing file is a failed load, as on the app scheme.
+        if (!existsSync(file) || !statSync(file).isFile()) return route.abort('filenotfound');
+        return route.fulfill({
+          status: 200,
+          contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          body: readFileSync(file),
+        });
+      });
+      const page = await context.newPage();
+      const harness = new HarnessPage(page, context);
+      await page.clock.install({ time: options.clockTime ?? PAGE_CLOCK_START });
+      await page.clock.pauseAt(options.clockTime ?? PAGE_CLOCK_START);
+      await page.addInitScript({ content: RECORDING_TRANSPORT });
+      const answers = Object.entries(options.answers ?? {});
+      if (answers.length > 0) {
+        await page.addInitScript((list) => {
+          for (const [name, spec] of list)
+            (window as unknown as WithHarness).__pageHarness.setAnswer(name, spec);
+        }, answers);
+      }
+      const access = options.access ?? 'bridge';
+      if (access === 'bridge') await page.addInitScript({ content: bridgePageScript(TRANSPORT_EXPRESSION) });
+      if (access === 'messaging')
+        await page.addInitScript({ content: messagingPageScript(TRANSPORT_EXPRESSION) });
+      await page.goto(standInAddress(appAddress), { waitUntil: 'load' });
+      return harness;
+    },
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** Fails with a clear message when the pages have not been built. */
+export function requireBuiltPage(relativeFile: string): void {
+  if (!existsSync(join(BUILT_PAGES_DIR, relativeFile))) {
+    throw new Error(
+      `resources/html/${relativeFile} is missing: run "npm run build:ui && npm run build:pages"`,
+    );
+  }
+}
