@@ -536,17 +536,20 @@ export class AlibabaDataCleaner {
     return this.extractOptionsFromValueArray(sku.values.map(toAttributeValue), skuAttrs);
   }
 
-  /** The picture of every SKU: its colour value's picture, else the product's first picture. */
+  /**
+   * The picture of every SKU: its colour value's picture, else the product's first picture.
+   * A SKU's own colour picture counts even when the product has no pictures of its own.
+   */
   createVariantImageMap(skuSample: unknown, images: unknown): Map<string, string> {
     const map = new Map<string, string>();
     if (!Array.isArray(skuSample) || skuSample.length === 0) return map;
-    if (!Array.isArray(images) || images.length === 0) return map;
+    const first = Array.isArray(images) && images.length > 0 ? String(images[0]) : undefined;
     skuSample.forEach((value, i) => {
       const sku = record(value);
       if (!Array.isArray(sku.values)) throw new TypeError('skuSample 的 values 不是列表');
       const colour = this.findColorOption(sku.values.map(toAttributeValue));
-      const picture = colour?.originImage ? String(colour.originImage) : String(images[0]);
-      map.set(pictureKey(sku, i), picture);
+      const picture = colour?.originImage ? String(colour.originImage) : first;
+      if (picture !== undefined) map.set(pictureKey(sku, i), picture);
     });
     return map;
   }
