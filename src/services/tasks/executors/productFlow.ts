@@ -24,9 +24,14 @@ export async function writeOnFresh(
   return repository.update(taskId, build(stored));
 }
 
-/** Metadata of a record plus the additions. */
+/**
+ * Metadata of a record plus the additions. An addition without a value removes the key, so an
+ * earlier run's upload error does not outlive a successful upload.
+ */
 export function withMetadata(base: TaskMetadata | undefined, additions: TaskMetadata): TaskMetadata {
-  return { ...(base ?? {}), ...additions };
+  const merged: TaskMetadata = { ...(base ?? {}), ...additions };
+  for (const key of Object.keys(additions)) if (merged[key] === undefined) delete merged[key];
+  return merged;
 }
 
 /** "processing" at 50 on the re-read task, with the handed-in status and the stage text. */
@@ -135,7 +140,8 @@ export function writeFailureFromHandedIn(
   form: 'by-status' | 'processing-only',
 ): Promise<Task | null> {
   const additions: TaskMetadata = { dataTransformError: message, dataTransformFailedAt: Date.now() };
-  if (form === 'by-status') additions.dataTransformAttempts = attempts(task.metadata?.dataTransformAttempts) + 1;
+  if (form === 'by-status')
+    additions.dataTransformAttempts = attempts(task.metadata?.dataTransformAttempts) + 1;
   const changes: TaskChanges = { metadata: withMetadata(task.metadata, additions) };
   if (form === 'by-status' && task.status === 'completed') {
     changes.status = 'completed';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { rename, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import nedbModule from '@seald-io/nedb';
@@ -346,6 +346,18 @@ export class DocStoreTaskRepository implements ITaskRepository {
  * and the collection lives in memory for this run. A file that cannot be loaded
  * even empty leaves the collection unusable.
  */
+/**
+ * The store reads its file as a stream and lets a read error of a path that is
+ * not a file escape as an unhandled error, ending the process: such a path (or the
+ * temporary file the store would take in its place) fails the load here instead.
+ */
+function assertLoadable(file: string): void {
+  for (const path of [file, `${file}~`]) {
+    if (existsSync(path) && !statSync(path).isFile()) throw new Error(`不是普通文件: ${path}`);
+    if (existsSync(path)) return;
+  }
+}
+
 async function openCollection(file: string, indexes: EnsureIndexOptions[]): Promise<Collection> {
   const withIndexes = async (db: Datastore<Doc>): Promise<void> => {
     for (const index of indexes) {
@@ -359,6 +371,7 @@ async function openCollection(file: string, indexes: EnsureIndexOptions[]): Prom
 
   const db = new Datastore<Doc>({ filename: file, autoload: false });
   try {
+    assertLoadable(file);
     await db.loadDatabaseAsync();
     await withIndexes(db);
     return { db, file, inMemory: false };
@@ -384,6 +397,7 @@ async function openCollection(file: string, indexes: EnsureIndexOptions[]): Prom
 
   const fresh = new Datastore<Doc>({ filename: file, autoload: false });
   try {
+    assertLoadable(file);
     await fresh.loadDatabaseAsync();
     await withIndexes(fresh);
     log.info(`数据库已恢复并重建空库: ${file}`);

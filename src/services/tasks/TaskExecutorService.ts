@@ -1,0 +1,491 @@
+import type { ITabService } from '../../interfaces/desktop.js';
+import type { ShopifyProduct } from '../../models/ShopifyProduct.js';
+import { EventHub } from '../../utils/EventHub.js';
+import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
+import { DataTransformServiceFactory } from '../data-transform/index.js';
+import type { TransformResult } from '../data-transform/types.js';
+import { ProductUploadService } from '../product/ProductUploadService.js';
+import type { UploadResult } from '../product/types.js';
+import type { ITaskRepository } from './interfaces/ITaskRepository.js';
+import type { Task, TaskMetadata } from './interfaces/Task.js';
+
+export interface ExecutionServiceOptions {
+  /** Print the service's log lines (development mode in force). */
+  enableVerboseLogging: boolean;
+  /** Time limit of one transformation, milliseconds. */
+  transformTimeout: number;
+  /** Accepted for the callers' sake; no step reads it. */
+  retryDelay: number;
+}
+
+export const DEFAULT_EXECUTION_OPTIONS: ExecutionServiceOptions = {
+  enableVerboseLogging: true,
+  transformTimeout: 30_000,
+  retryDelay: 3000,
+};
+
+export const DEFAULT_SOURCE_FORMAT = 'scraped-data';
+export const DEFAULT_TARGET_FORMAT = 'shopify';
+export const AUTO_EXECUTE_LIMIT = 50;
+const BATCH_PAUSE_MS = 100;
+const LOG_CUT = 2000;
+
+export const TRANSFORM_TIMEOUT_MESSAGE = '数据转换超时';
+export const TASK_BUSY_MESSAGE = '任务正在处理中，请稍后再试';
+
+/** The upload as the answer carries it. */
+export interface ExecuteUploadOutcome {
+  success: boolean;
+  productId?: unknown;
+  error?: string;
+}
+
+export interface ExecuteTaskSuccess {
+  success: true;
+  taskId: string;
+  transformedData: ShopifyProduct;
+  uploadResult: ExecuteUploadOutcome;
+  executionTime: number;
+  sourceFormat: string;
+  targetFormat: string;
+}
+
+export interface ExecuteTaskFailure {
+  success: false;
+  taskId: string;
+  error: string;
+  executionTime: number;
+}
+
+export type ExecuteTaskResult = ExecuteTaskSuccess | ExecuteTaskFailure;
+
+export interface ExecutionStats {
+  totalTasks: number;
+  completedTasks: number;
+  transformedTasks: number;
+  pendingTasks: number;
+}
+
+export interface ExecutionEvents {
+  taskExecuted: ExecuteTaskSuccess;
+  taskFailed: ExecuteTaskFailure;
+  batchExecuted: { results: ExecuteTaskResult[]; successCount: number; failCount: number };
+}
+
+/** What the service needs of the transform service. */
+export interface TransformCaller {
+  transform(data: unknown, sourceFormat: string, targetFormat: string): Promise<TransformResult>;
+}
+
+/** What the service needs of its upload client. */
+export interface ExecutionUploadClient {
+  uploadByPlatform(
+    platform: string,
+    productData: ShopifyProduct,
+    sourceUrl: string,
+    collection?: string,
+  ): Promise<UploadResult>;
+  setTokenService?(tabService: ITabService | undefined): void;
+}
+
+/** Collaborators tests replace; production takes the process-wide ones. */
+export interface ExecutionServiceDeps {
+  transformService?: TransformCaller;
+  uploadClient?: ExecutionUploadClient;
+}
+
+/** The generic source format names no platform: the task's own platform gives the real one. */
+const PLATFORM_SOURCE_FORMAT: Record<string, string> = {
+  alibaba: 'alibaba-scraped-data',
+  amazon: 'amazon-scraped-data',
+  woocommerce: 'woocommerce-scraped-data',
+  wordpress: 'woocommerce-scraped-data',
+  shoplazza: 'shoplazza-scraped-data',
+  shopyy: 'shopyy-scraped-data',
+  '1688': '1688-scraped-data',
+};
+
+function unsupportedText(source: string, target: string): string {
+  return `不支持的转换: ${source} -> ${target}`;
+}
+
+function isSet(value: unknown): boolean {
+  return (
+    value !== undefined &&
+    value !== null &&
+    value !== false &&
+    value !== 0 &&
+    value !== '' &&
+    !(typeof value === 'number' && Number.isNaN(value))
+  );
+}
+
+function hasKeys(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length > 0;
+}
+
+/** Whether the scheduler has the task in hand: marked as started and not finished. */
+export function isUnderSchedulerMark(task: Pick<Task, 'metadata'>): boolean {
+  const m = task.metadata ?? {};
+  return isSet(m.dataTransformStarted) && !isSet(m.dataTransformCompleted);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Transforms and uploads stored tasks when a page asks for it, apart from the queue
+ * and the scheduler. Answers results; never throws from `executeTask`.
+ */
+export class TaskExecutorService extends EventHub<ExecutionEvents> {
+  readonly options: ExecutionServiceOptions;
+  readonly repository: ITaskRepository;
+  readonly dataTransformService: TransformCaller;
+  readonly productUploadService: ExecutionUploadClient;
+  private readonly log = createLogger('TaskExecutor');
+
+  constructor(
+    repository: ITaskRepository,
+    options: Partial<ExecutionServiceOptions> = {},
+    tabService?: ITabService,
+    deps: ExecutionServiceDeps = {},
+  ) {
+    super();
+    this.repository = repository;
+    this.options = { ...DEFAULT_EXECUTION_OPTIONS, ...options };
+    this.dataTransformService = deps.transformService ?? DataTransformServiceFactory.getInstance();
+    this.productUploadService = deps.uploadClient ?? new ProductUploadService(tabService);
+  }
+
+  /** The options the task service passes: verbose lines only in development mode. */
+  static defaultOptions(): Partial<ExecutionServiceOptions> {
+    return { enableVerboseLogging: isDevelopment(), transformTimeout: 30_000, retryDelay: 3000 };
+  }
+
+  setTabService(tabService: ITabService | undefined): void {
+    this.productUploadService.setTokenService?.(tabService);
+  }
+
+  async executeTask(
+    taskId: string,
+    sourceFormat: string = DEFAULT_SOURCE_FORMAT,
+    targetFormat: string = DEFAULT_TARGET_FORMAT,
+  ): Promise<ExecuteTaskResult> {
+    const started = Date.now();
+    let firstRead: Task | null = null;
+    try {
+      firstRead = await this.repository.getById(taskId);
+      if (!firstRead) throw new Error(`任务不存在: ${taskId}`);
+      if (isUnderSchedulerMark(firstRead)) {
+        // The scheduler is working on it; a second run at once would race its writes.
+        this.verbose(`任务 ${taskId} 正由调度器处理，跳过`);
+        const busy: ExecuteTaskFailure = {
+          success: false,
+          taskId,
+          error: TASK_BUSY_MESSAGE,
+          executionTime: Date.now() - started,
+        };
+        this.emit('taskFailed', busy);
+        return busy;
+      }
+      const task = firstRead;
+      const rawData = this.extractRawData(task);
+      this.describeRawData(task, rawData);
+
+      const fresh = await this.repository.getById(taskId);
+      if (fresh) {
+        await this.repository.update(taskId, {
+          status: 'processing',
+          progress: 50,
+          metadata: {
+            ...(fresh.metadata ?? {}),
+            originalStatus: task.status,
+            statusMessage: '正在进行数据转换...',
+            // The scheduler's own mark keeps it away from this task while the run lasts.
+            dataTransformStarted: true,
+            dataTransformStartedAt: Date.now(),
+          },
+        });
+      }
+
+      const source = this.resolveSourceFormat(sourceFormat, task);
+      const result = await this.transformWithTimeout(rawData, source, sourceFormat, targetFormat);
+      if (!result.success || !result.data) {
+        const errors = result.errors && result.errors.length > 0 ? result.errors.join(', ') : '未知错误';
+        throw new Error(`数据转换失败: ${errors}`);
+      }
+      const product = result.data;
+
+      const upload = await this.upload(task, product);
+      await this.writeOutcome(taskId, product, source, targetFormat, upload);
+
+      const success: ExecuteTaskSuccess = {
+        success: true,
+        taskId,
+        transformedData: product,
+        uploadResult: upload,
+        executionTime: Date.now() - started,
+        sourceFormat: source,
+        targetFormat,
+      };
+      this.verbose(`任务执行成功: ${taskId}`);
+      this.emit('taskExecuted', success);
+      return success;
+    } catch (err) {
+      const message = errorMessage(err);
+      if (firstRead) await this.writeFailure(taskId, firstRead, message);
+      const failure: ExecuteTaskFailure = {
+        success: false,
+        taskId,
+        error: message,
+        executionTime: Date.now() - started,
+      };
+      this.verbose(`任务执行失败: ${taskId}: ${message}`);
+      this.emit('taskFailed', failure);
+      return failure;
+    }
+  }
+
+  async executeBatchTasks(
+    taskIds: string[],
+    sourceFormat: string = DEFAULT_SOURCE_FORMAT,
+    targetFormat: string = DEFAULT_TARGET_FORMAT,
+  ): Promise<ExecuteTaskResult[]> {
+    const results: ExecuteTaskResult[] = [];
+    let successCount = 0;
+    let failCount = 0;
+    for (const taskId of taskIds) {
+      let answer: ExecuteTaskResult;
+      try {
+        answer = await this.executeTask(taskId, sourceFormat, targetFormat);
+      } catch (err) {
+        results.push({ success: false, taskId, error: errorMessage(err), executionTime: 0 });
+        failCount++;
+        continue;
+      }
+      results.push(answer);
+      if (answer.success) successCount++;
+      else failCount++;
+      await sleep(BATCH_PAUSE_MS);
+    }
+    this.emit('batchExecuted', { results, successCount, failCount });
+    return results;
+  }
+
+  async findExecutableTasks(limit = AUTO_EXECUTE_LIMIT): Promise<Task[]> {
+    let tasks: Task[];
+    try {
+      tasks = await this.repository.getAll();
+    } catch (err) {
+      this.verbose(`查找可执行任务失败: ${errorMessage(err)}`);
+      return [];
+    }
+    return tasks
+      .filter(
+        (task) =>
+          this.hasRawData(task) &&
+          !isUnderSchedulerMark(task) &&
+          (!isSet(task.metadata?.dataTransformCompleted) || this.shouldRetransform(task)),
+      )
+      .slice(0, limit);
+  }
+
+  async autoExecute(
+    sourceFormat: string = DEFAULT_SOURCE_FORMAT,
+    targetFormat: string = DEFAULT_TARGET_FORMAT,
+  ): Promise<ExecuteTaskResult[]> {
+    const tasks = await this.findExecutableTasks(AUTO_EXECUTE_LIMIT);
+    if (tasks.length === 0) {
+      this.verbose('没有可执行的任务');
+      return [];
+    }
+    return this.executeBatchTasks(
+      tasks.map((t) => t.id),
+      sourceFormat,
+      targetFormat,
+    );
+  }
+
+  async getExecutionStats(): Promise<ExecutionStats> {
+    try {
+      const tasks = await this.repository.getAll();
+      const completed = tasks.filter((t) => t.status === 'completed');
+      return {
+        totalTasks: tasks.length,
+        completedTasks: completed.length,
+        transformedTasks: completed.filter((t) => t.metadata?.dataTransformCompleted === true).length,
+        pendingTasks: completed.filter((t) => !isSet(t.metadata?.dataTransformCompleted)).length,
+      };
+    } catch (err) {
+      this.verbose(`获取执行统计失败: ${errorMessage(err)}`);
+      return { totalTasks: 0, completedTasks: 0, transformedTasks: 0, pendingTasks: 0 };
+    }
+  }
+
+  hasRawData(task: Task): boolean {
+    return hasKeys(task.metadata);
+  }
+
+  /** The whole metadata when it holds a key; else a record made from the task. */
+  extractRawData(task: Task): unknown {
+    if (this.hasRawData(task)) return task.metadata;
+    return {
+      id: task.id,
+      url: task.url,
+      platform: task.platform,
+      type: task.type,
+      metadata: task.metadata,
+      createdAt: task.createdAt,
+      updatedAt: task.updatedAt,
+    };
+  }
+
+  shouldRetransform(task: Task): boolean {
+    return isSet(task.metadata?.dataTransformError);
+  }
+
+  /** "scraped-data" names no platform: use the task's own "<platform>-scraped-data". */
+  private resolveSourceFormat(sourceFormat: string, task: Task): string {
+    if (sourceFormat !== DEFAULT_SOURCE_FORMAT) return sourceFormat;
+    return PLATFORM_SOURCE_FORMAT[String(task.platform ?? '').toLowerCase()] ?? sourceFormat;
+  }
+
+  private async transformWithTimeout(
+    rawData: unknown,
+    source: string,
+    requestedSource: string,
+    target: string,
+  ): Promise<TransformResult> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(TRANSFORM_TIMEOUT_MESSAGE)), this.options.transformTimeout);
+    });
+    try {
+      // The transform is not stopped by the timer; its late answer is simply dropped.
+      const result = await Promise.race([
+        this.dataTransformService.transform(rawData, source, target),
+        timeout,
+      ]);
+      if (
+        !result.success &&
+        source !== requestedSource &&
+        result.errors?.length === 1 &&
+        result.errors[0] === unsupportedText(source, target)
+      ) {
+        // The platform has no transformer: report the pair the caller asked for.
+        return { success: false, errors: [unsupportedText(requestedSource, target)] };
+      }
+      return result;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async upload(task: Task, product: ShopifyProduct): Promise<ExecuteUploadOutcome> {
+    try {
+      const answer = await this.productUploadService.uploadByPlatform(
+        task.platform || 'alibaba',
+        product,
+        task.url,
+        typeof task.metadata?.collection === 'string' ? task.metadata.collection : undefined,
+      );
+      const outcome: ExecuteUploadOutcome = { success: answer.success === true };
+      if (answer.productId !== undefined) outcome.productId = answer.productId;
+      if (answer.error !== undefined) outcome.error = answer.error;
+      return outcome;
+    } catch (err) {
+      return { success: false, error: errorMessage(err) };
+    }
+  }
+
+  private async writeOutcome(
+    taskId: string,
+    product: ShopifyProduct,
+    sourceFormat: string,
+    targetFormat: string,
+    upload: ExecuteUploadOutcome,
+  ): Promise<void> {
+    const fresh = await this.repository.getById(taskId);
+    if (!fresh) return;
+    const now = Date.now();
+    const metadata: TaskMetadata = {
+      ...(fresh.metadata ?? {}),
+      transformedData: product,
+      dataTransformCompleted: true,
+      dataTransformAt: now,
+      sourceFormat,
+      targetFormat,
+      transformDataSize: JSON.stringify(product).length,
+      uploadAttempted: true,
+      uploadSuccess: upload.success,
+      uploadAt: now,
+      statusMessage: upload.success
+        ? `数据转换和上传完成，产品ID: ${String(upload.productId)}`
+        : `数据转换完成，但上传失败: ${upload.error ?? ''}`,
+    };
+    if (upload.success) metadata.uploadProductId = upload.productId;
+    else metadata.uploadError = upload.error;
+    await this.repository.update(taskId, {
+      status: 'completed',
+      progress: upload.success ? 100 : 90,
+      completedAt: now,
+      metadata,
+    });
+  }
+
+  private async writeFailure(taskId: string, firstRead: Task, message: string): Promise<void> {
+    try {
+      const fresh = await this.repository.getById(taskId);
+      if (!fresh) return;
+      // Releases the mark of the start write so the scheduler's back-off can take over.
+      const {
+        dataTransformStarted: _mark,
+        dataTransformStartedAt: _markAt,
+        ...previous
+      } = fresh.metadata ?? {};
+      const attempts =
+        typeof previous.dataTransformAttempts === 'number' ? previous.dataTransformAttempts : 0;
+      const metadata: TaskMetadata = {
+        ...previous,
+        dataTransformError: message,
+        dataTransformFailedAt: Date.now(),
+        dataTransformAttempts: attempts + 1,
+      };
+      if (firstRead.status === 'completed' && firstRead.progress === 100) {
+        // Already uploaded: a failed rerun keeps it done and only records why.
+        await this.repository.update(taskId, { status: 'completed', progress: 100, metadata });
+      } else if (fresh.status === 'completed') {
+        await this.repository.update(taskId, { status: 'completed', progress: 80, metadata });
+      } else {
+        await this.repository.update(taskId, { status: 'failed', progress: 0, error: message, metadata });
+      }
+    } catch (err) {
+      this.verbose(`记录任务失败状态时出错: ${errorMessage(err)}`);
+    }
+  }
+
+  private describeRawData(task: Task, rawData: unknown): void {
+    if (!this.options.enableVerboseLogging) return;
+    const fromMetadata = this.hasRawData(task);
+    const record = (rawData ?? {}) as Record<string, unknown>;
+    const keys = Object.keys(record);
+    const shown = keys.slice(0, 5).map((key) => `${key}: ${describeValue(record[key])}`);
+    const more = keys.length > 5 ? ` (+${keys.length - 5} 个键)` : '';
+    this.verbose(
+      `原始数据来源: ${fromMetadata ? '任务元数据' : '由任务构建'}; 结构: {${shown.join(', ')}}${more}`,
+    );
+  }
+
+  private verbose(message: string): void {
+    if (!this.options.enableVerboseLogging) return;
+    this.log.info(message.length > LOG_CUT ? `${message.slice(0, LOG_CUT)}...(截断)` : message);
+  }
+}
+
+function describeValue(value: unknown): string {
+  if (Array.isArray(value)) return `数组(${value.length})`;
+  if (value && typeof value === 'object') return `对象(${Object.keys(value).length})`;
+  if (typeof value === 'string' && value.length > 20) return `${JSON.stringify(value.slice(0, 20))}...`;
+  return value === null ? 'null' : typeof value;
+}

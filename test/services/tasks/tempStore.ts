@@ -1,0 +1,23 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { DocStoreTaskRepository } from '../../../src/services/tasks/repos/DocStoreTaskRepository.js';
+
+const folders: string[] = [];
+
+/** A fresh folder under the system's temporary folder, removed after the test. */
+export function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quillet-tasks-'));
+  folders.push(dir);
+  return dir;
+}
+
+/** A real task store in a fresh temporary folder, without compaction timers. */
+export function tempStore(dir = tempFolder()): DocStoreTaskRepository {
+  return new DocStoreTaskRepository(join(dir, 'db'), { compactIntervalMs: 0 });
+}
+
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
