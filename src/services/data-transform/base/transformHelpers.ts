@@ -42,6 +42,22 @@ export function transformTimestamp(now: Date = new Date()): string {
   return now.toISOString();
 }
 
+/**
+ * The stamps and publishing keys of a finished record, in their order: one time
+ * stamp for all three dates, status "active", scope "web".
+ */
+export function publishedStamps(stamp: string) {
+  return {
+    created_at: stamp,
+    updated_at: stamp,
+    published_at: stamp,
+    status: 'active',
+    published_scope: 'web',
+    template_suffix: null,
+    admin_graphql_api_id: '',
+  };
+}
+
 /** Transformers work on a copy so a retry sees the data as scraped. */
 export function deepCopy<T>(value: T): T {
   return structuredClone(value);

@@ -113,6 +113,21 @@ function defaultPriceBlock(): AlibabaPriceBlock {
   };
 }
 
+/** A block of several prices: the highest doubles as the reference price. */
+function spreadBlock(price: number, min: number, max: number, varies: boolean): AlibabaPriceBlock {
+  return {
+    ...defaultPriceBlock(),
+    price,
+    price_min: min,
+    price_max: max,
+    price_varies: varies,
+    compare_at_price: max,
+    compare_at_price_min: min,
+    compare_at_price_max: max,
+    compare_at_price_varies: varies,
+  };
+}
+
 function isColourValue(value: AttributeValue): boolean {
   if (value.type === 'IMAGE') return true;
   const prop = typeof value.propName === 'string' ? value.propName.toLowerCase() : '';
@@ -257,36 +272,14 @@ export class AlibabaDataCleaner {
         if (amount < min) min = amount;
         if (amount > max) max = amount;
       }
-      const varies = min !== max;
-      return {
-        ...block,
-        price: minor(record(sortedLadder(ladder)[0]).dollarPrice),
-        price_min: min,
-        price_max: max,
-        price_varies: varies,
-        compare_at_price: max,
-        compare_at_price_min: min,
-        compare_at_price_max: max,
-        compare_at_price_varies: varies,
-      };
+      return spreadBlock(minor(record(sortedLadder(ladder)[0]).dollarPrice), min, max, min !== max);
     }
     if (price.productRangePrices !== undefined && price.productRangePrices !== null) {
       const { low, high } = rangeBounds(price.productRangePrices);
       if (low > 0 || high > 0) {
         const min = low > 0 ? low : high;
         const max = high > 0 ? high : low;
-        const varies = low > 0 && high > 0 && low !== high;
-        return {
-          ...block,
-          price: max,
-          price_min: min,
-          price_max: max,
-          price_varies: varies,
-          compare_at_price: max,
-          compare_at_price_min: min,
-          compare_at_price_max: max,
-          compare_at_price_varies: varies,
-        };
+        return spreadBlock(max, min, max, low > 0 && high > 0 && low !== high);
       }
     }
     return block;

@@ -2,7 +2,7 @@ import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import type { HttpClient } from '../../../utils/httpClient.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import { deepCopy, isPlainObject, transformTimestamp } from '../base/transformHelpers.js';
+import { deepCopy, isPlainObject, publishedStamps, transformTimestamp } from '../base/transformHelpers.js';
 import { AlibabaDataCleaner } from '../cleaners/AlibabaDataCleaner.js';
 import { AlibabaDetailService, type AlibabaDetailServiceOptions } from '../details/AlibabaDetailService.js';
 import type { FieldMapping, TransformResult, TransformSchema } from '../types.js';
@@ -84,14 +84,7 @@ export class AlibabaToShopifyTransformer extends BaseDataTransformer {
         return this.createErrorResult(['数据清洗失败，无法提取有效的产品信息']);
       }
       const product = this.applyFieldMappings(cleaned);
-      const stamp = transformTimestamp();
-      product.created_at = stamp;
-      product.updated_at = stamp;
-      product.published_at = stamp;
-      product.status = 'active';
-      product.published_scope = 'web';
-      product.template_suffix = null;
-      product.admin_graphql_api_id = '';
+      Object.assign(product, publishedStamps(transformTimestamp()));
       log.info('转换完成:', {
         title: product.title,
         price: product.price,

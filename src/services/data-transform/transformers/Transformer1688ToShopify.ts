@@ -14,6 +14,7 @@ import {
   isPlainObject,
   readNumber,
   toMinorUnits,
+  publishedStamps,
   transformTimestamp,
 } from '../base/transformHelpers.js';
 import type { TransformResult, TransformSchema } from '../types.js';
@@ -114,14 +115,11 @@ function buildMedia(images: ProductImage[]): ProductMedia[] {
   }));
 }
 
-function buildDefaultVariant(page: Json): ProductVariant {
+/** Place, stock and the fixed shipping keys every 1688 variant carries. */
+function stockFields(position: number, quantity: number) {
   return {
-    id: 1,
-    title: 'Default Title',
-    price: ladderPrice(page.groupPrices),
-    sku: text(page.offerId),
-    position: 1,
-    inventory_quantity: 0,
+    position,
+    inventory_quantity: quantity,
     inventory_management: 'shopify',
     inventory_policy: 'deny',
     fulfillment_service: 'manual',
@@ -129,6 +127,16 @@ function buildDefaultVariant(page: Json): ProductVariant {
     taxable: true,
     weight: 0,
     weight_unit: 'kg',
+  };
+}
+
+function buildDefaultVariant(page: Json): ProductVariant {
+  return {
+    id: 1,
+    title: 'Default Title',
+    price: ladderPrice(page.groupPrices),
+    sku: text(page.offerId),
+    ...stockFields(1, 0),
     option1: 'Default Title',
     option2: null,
     option3: null,
@@ -194,15 +202,7 @@ function buildVariants(
       options: values.filter((v) => v !== ''),
       price: ownPrice > 0 ? toMinorUnits(ownPrice) : productPrice,
       sku: text(firstPresent(sku.specId, sku.skuId)),
-      position: i + 1,
-      inventory_quantity: Number(firstPresent(sku.canBookCount, sku.quantity, 0)),
-      inventory_management: 'shopify',
-      inventory_policy: 'deny',
-      fulfillment_service: 'manual',
-      requires_shipping: true,
-      taxable: true,
-      weight: 0,
-      weight_unit: 'kg',
+      ...stockFields(i + 1, Number(firstPresent(sku.canBookCount, sku.quantity, 0))),
       option1: slot(0),
       option2: slot(1),
       option3: slot(2),
@@ -273,14 +273,7 @@ export class Transformer1688ToShopify extends BaseDataTransformer {
       const product = record(record(given.rawProductData).specificProduct || given.specificProduct || given);
       const page = record(firstPresent(product.rawData, product));
       const result = buildRecord(product, page);
-      const stamp = transformTimestamp();
-      result.created_at = stamp;
-      result.updated_at = stamp;
-      result.published_at = stamp;
-      result.status = 'active';
-      result.published_scope = 'web';
-      result.template_suffix = null;
-      result.admin_graphql_api_id = '';
+      Object.assign(result, publishedStamps(transformTimestamp()));
       log.info('转换完成, 标题:', result.title);
       log.info('图片数量:', result.images?.length ?? 0);
       log.info('变体数量:', result.variants?.length ?? 0);
