@@ -70,7 +70,24 @@ describe('DataTransformService', () => {
     expect(logs.error.mock.calls[0][0]).toBe('数据转换失败: shopyy-scraped-data -> shopify');
   });
 
-  it('answers one process-wide service', () => {
+  it('replaces the transformer of a pair registered again', async () => {
+    const service = new DataTransformService();
+    service.registerTransformer(fake(async () => ({ success: false, errors: ['first'] })));
+    service.registerTransformer(fake(async () => ({ success: false, errors: ['second'] })));
+    expect(await service.transform({}, 'shopyy-scraped-data', 'shopify')).toEqual({
+      success: false,
+      errors: ['second'],
+    });
+  });
+
+  it('answers one process-wide service, registering the built-in transformers once', () => {
+    DataTransformServiceFactory.instance = null;
+    const logs = watchLogs();
     expect(DataTransformServiceFactory.getInstance()).toBe(DataTransformServiceFactory.getInstance());
+    const lines = logs.log.mock.calls.map((call) => String(call[0]));
+    expect(lines.filter((l) => l.startsWith('已注册内置数据转换器: '))).toHaveLength(1);
+    expect(lines).toContain('已注册转换器: alibaba-scraped-data -> shopify');
+    expect(lines).toContain('已注册转换器: 1688-scraped-data -> shopify');
+    expect(lines.at(-1)).toMatch(/^已注册内置数据转换器: Alibaba->Shopify, .*1688->Shopify$/);
   });
 });
