@@ -21,13 +21,7 @@ export const MAIN_WINDOW_PAGE = APP_URLS.mainWindow;
 export const PAGE_CLOCK_START = Date.UTC(2024, 4, 1, 0, 0, 0);
 export const PAGE_TIMEZONE = 'Asia/Shanghai';
 
-/** Markup that sets `window.__injected` if it ever becomes elements or runs. */
-export const INJECTION_PROBES = [
-  '<img src=x onerror="window.__injected=1">',
-  '"><svg onload="window.__injected=1"><b>x</b>',
-  '<script>window.__injected=1</script>',
-  'javascript:window.__injected=1',
-] as const;
+export { INJECTION_PROBES } from './injectionProbes.js';
 
 /** How a page answers a request: a value, a rejection with a message, or held until settled. */
 export type Answer = { value: unknown } | { reject: string } | 'deferred';
@@ -51,6 +45,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Epoch milliseconds the page clock starts (and stays paused) at. */
   clockTime?: number;
+  /** Extra files by path on the stand-in host, served before the built ones (test pages of page modules). */
+  files?: Record<string, string>;
 }
 
 // The app scheme's stand-in: app://<host>/<path> is served as http://<host>.app.localhost/<path>.
@@ -243,6 +239,11 @@ export async function launchPageBrowser(): Promise<PageBrowser> {
       await context.route(`**/*${STAND_IN_SUFFIX}/**`, async (route) => {
         const url = new URL(route.request().url());
         if (!url.hostname.endsWith(STAND_IN_SUFFIX)) return route.abort('addressunreachable');
+        const extra = options.files?.[url.pathname];
+        if (extra !== undefined) {
+          const type = CONTENT_TYPES[extname(url.pathname).toLowerCase()] ?? 'application/octet-stream';
+          return route.fulfill({ status: 200, contentType: type, body: extra });
+        }
         const host = url.hostname.slice(0, -STAND_IN_SUFFIX.length);
         const file = appScheme.resolve(`app://${host}${url.pathname}${url.search}`);
         // A missing file is a failed load, as on the app scheme.

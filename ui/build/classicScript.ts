@@ -7,10 +7,14 @@ import { pageImportGuard } from './importGuard.js';
  * script (an immediately run function, no module loading), as a plain page
  * loads it beside its markup. Writes `outFile` when given; answers the code.
  */
-export async function bundleClassicScript(entry: string, outFile?: string): Promise<string> {
+export async function bundleClassicScript(
+  entry: string,
+  outFile?: string,
+  options: { silent?: boolean } = {},
+): Promise<string> {
   const output = await build({
     configFile: false,
-    logLevel: 'warn',
+    logLevel: options.silent ? 'silent' : 'warn',
     plugins: [pageImportGuard()],
     build: {
       write: outFile !== undefined,
