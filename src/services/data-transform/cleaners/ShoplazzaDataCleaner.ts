@@ -481,15 +481,44 @@ export class ShoplazzaDataCleaner extends BaseDataCleaner {
 
   /** Drops every "<" with everything up to the next ">"; character references stay. */
   protected override stripHtml(html: string): string {
-    return html.replace(/<[^>]*>/g, '');
+    // A scan rather than /<[^>]*>/g, which goes quadratic on a run of "<" without ">".
+    let out = '';
+    let at = 0;
+    for (let open = html.indexOf('<'); open >= 0; open = html.indexOf('<', at)) {
+      const close = html.indexOf('>', open);
+      if (close < 0) break;
+      out += html.slice(at, open);
+      at = close + 1;
+    }
+    return out + html.slice(at);
   }
 
   /** Removes script and style elements with their content; all other markup stays as it is. */
   sanitizeHtml(html: string): string {
-    return html.replace(
-      /<script(?=[^A-Za-z0-9_])[\s\S]*?<\/script>|<style(?=[^A-Za-z0-9_])[\s\S]*?<\/style>/gi,
-      '',
-    );
+    // Element by element: a lazy regex would rescan to the end for every unclosed opening tag.
+    const names = ['script', 'style'];
+    let out = '';
+    let at = 0;
+    let from = 0;
+    while (names.length > 0) {
+      const opening = new RegExp(`<(${names.join('|')})(?=[^A-Za-z0-9_])`, 'gi');
+      opening.lastIndex = from;
+      const found = opening.exec(html);
+      if (!found) break;
+      const name = found[1].toLowerCase();
+      const closing = new RegExp(`</${name}>`, 'gi');
+      closing.lastIndex = found.index + found[0].length;
+      const closed = closing.exec(html);
+      if (!closed) {
+        // No closing tag later in the text: no later element of this name can close either.
+        names.splice(names.indexOf(name), 1);
+        from = found.index + 1;
+        continue;
+      }
+      out += html.slice(at, found.index);
+      at = from = closed.index + closed[0].length;
+    }
+    return out + html.slice(at);
   }
 
   /** Diagnostic comparison of product and record; it only reads, and its own faults are swallowed. */

@@ -118,6 +118,8 @@ describe('Shoplazza cleaner: texts', () => {
     );
     const open = '<p>x</p><script>never closed';
     expect((await clean({ title: 't', body_html: open })).description).toBe(open);
+    const mixed = '<script a><script b><style>x</style>kept<style >y</style>';
+    expect((await clean({ title: 't', description: mixed })).description).toBe('<script a><script b>kept');
   });
 
   it('takes id, productId or @id as text', async () => {
