@@ -88,3 +88,39 @@ export function failureText(err: unknown): string {
 export function transformFailureMessage(errors: readonly string[] | undefined): string {
   return `数据转换失败: ${errors && errors.length ? errors.join(', ') : '未知错误'}`;
 }
+
+/** What a storefront executor's `canHandle` looks at. */
+interface StorefrontHandleTest {
+  readonly supportedPlatforms: readonly string[];
+  readonly supportedTaskTypes: readonly string[];
+}
+
+/**
+ * The storefront executors' `canHandle`: platform, type and the scraped-or-imported test, each check
+ * logged with its partial verdicts (`oneLine`: the Shopyy executor's single-line form).
+ */
+export function storefrontCanHandle(
+  executor: StorefrontHandleTest,
+  log: (message: string) => void,
+  task: { id: string; platform: string; type: string; metadata?: unknown },
+  oneLine = false,
+): boolean {
+  const platformMatch = executor.supportedPlatforms.includes(task.platform);
+  const typeMatch = executor.supportedTaskTypes.includes(task.type);
+  const scraped = passesScrapedTest(task.metadata);
+  const metadata = isRecord(task.metadata) ? task.metadata : {};
+  const imported = metadata.source === 'category_import';
+  const answer = platformMatch && typeMatch && (scraped || imported);
+  if (oneLine) {
+    log(
+      `canHandle: 平台=${task.platform}, 类型=${task.type}, 平台匹配=${platformMatch}, 类型匹配=${typeMatch}, 有数据=${scraped || imported}, 结果=${answer}`,
+    );
+  } else {
+    log(`🔍 canHandle 检查: 任务=${task.id}, 平台=${task.platform}, 类型=${task.type}`);
+    log(
+      `   平台匹配=${platformMatch}, 类型匹配=${typeMatch}, 已采集=${scraped}, 分类导入=${imported}, 来源=${String(metadata.source)}`,
+    );
+    log(`   结果=${answer}`);
+  }
+  return answer;
+}

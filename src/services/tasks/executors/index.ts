@@ -1,0 +1,14 @@
+export { registerAllExecutors, installExecutorRegistry, EXECUTOR_CLASSES } from './ExecutorRegistry.js';
+export { AlibabaProductDetailExecutor } from './AlibabaProductDetailExecutor.js';
+export { AmazonProductDetailExecutor } from './AmazonProductDetailExecutor.js';
+export { AwsProductDetailExecutor } from './AwsProductDetailExecutor.js';
+export { Executor1688ProductDetail } from './Executor1688ProductDetail.js';
+export { WooCommerceProductDetailExecutor } from './WooCommerceProductDetailExecutor.js';
+export { BaseCategoryExecutor } from './BaseCategoryExecutor.js';
+export { WooCommerceCategoryExecutor } from './WooCommerceCategoryExecutor.js';
+export { ShoplazzaCategoryExecutor } from './ShoplazzaCategoryExecutor.js';
+export { ShopifyProductDetailExecutor } from './ShopifyProductDetailExecutor.js';
+export { ShoplazzaProductDetailExecutor } from './ShoplazzaProductDetailExecutor.js';
+export { ShoplineProductDetailExecutor } from './ShoplineProductDetailExecutor.js';
+export { ShopyProductDetailExecutor } from './ShopyProductDetailExecutor.js';
+export { configureExecutors, getExecutorSettings, resetExecutorSettings } from './executorSettings.js';
