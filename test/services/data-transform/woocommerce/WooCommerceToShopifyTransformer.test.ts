@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TransformResult } from '../../../../src/services/data-transform/index.js';
 import { DataTransformServiceFactory } from '../../../../src/services/data-transform/index.js';
 import { WooCommerceToShopifyTransformer } from '../../../../src/services/data-transform/transformers/WooCommerceToShopifyTransformer.js';
@@ -207,6 +207,25 @@ describe('WooCommerce transformer: other task forms', () => {
     ['null', null, '输入数据验证失败: woocommerce-scraped-data 格式不正确'],
   ])('fails for %s', async (_name, input, error) => {
     expect(await transform(input)).toEqual({ success: false, errors: [error] });
+  });
+
+  it('logs a cleaner failure with its stack and the transform failure on the error stream', async () => {
+    vi.stubEnv('QUILLET_QUIET_LOGS', '0');
+    const lines: string[] = [];
+    const spy = vi
+      .spyOn(console, 'error')
+      .mockImplementation((...args) => void lines.push(args.map(String).join(' ')));
+    try {
+      await transform(task({ name: 'P', images: 'a.jpg' }));
+    } finally {
+      spy.mockRestore();
+      vi.unstubAllEnvs();
+    }
+    expect(lines.map((l) => l.split(' ').slice(0, 2).join(' '))).toEqual([
+      '[WooCommerceDataCleaner] ❌',
+      '[WooCommerceDataCleaner] 错误堆栈:',
+      '[WooCommerce] 转换失败:',
+    ]);
   });
 
   it('answers its own failure for null when called directly', async () => {
