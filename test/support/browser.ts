@@ -21,6 +21,22 @@ export function findChromium(): string {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
+/**
+ * Switches of every test browser: every host name on port 80 goes to the loopback
+ * fixture server, every other name is unresolvable.
+ */
+export function testBrowserArgs(fixturePort: number): string[] {
+  return [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    `--host-resolver-rules=MAP *:80 127.0.0.1:${fixturePort}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
+  ];
+}
+
 export interface TestBrowser {
   server: FixtureServer;
   context: BrowserContext;
@@ -39,15 +55,7 @@ export async function launchTestBrowser(server?: FixtureServer): Promise<TestBro
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      `--host-resolver-rules=MAP *:80 127.0.0.1:${fixtures.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
-    ],
+    args: testBrowserArgs(fixtures.port),
   });
   return {
     server: fixtures,

@@ -1,0 +1,381 @@
+/**
+ * One Chromium page as the shell's windows and views see it: load, history, the
+ * page events, script runs, messages to the page and the window-open policy.
+ * Pages are made asynchronously; every operation waits for the page.
+ */
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { SenderKind } from '../../interfaces/channels.js';
+import { createLogger, errorMessage } from '../../utils/logger.js';
+import type {
+  PageAccess,
+  PageEventName,
+  PageEvents,
+  PageListener,
+  Unsubscribe,
+  WindowOpenDecision,
+} from '../types.js';
+import { fromPageUrl, isAppPageUrl, toPageUrl } from './appOrigin.js';
+import { netError } from './netErrors.js';
+import {
+  DISPATCHER,
+  IPC_BINDING,
+  WATCH_BINDING,
+  WATCH_SCRIPT,
+  WATCH_WORLD,
+  accessScript,
+  envelope,
+} from './pageRuntime.js';
+
+const log = createLogger('ChromiumPage');
+
+/** What pages need of the adapter around them. */
+export interface ChromiumHost {
+  readonly context: BrowserContext;
+  readonly userAgent: string;
+  nextPageId(): number;
+  /** A message from a page's binding; answers what goes back to the page. */
+  receive(page: ChromiumPage, frame: Frame, message: unknown): Promise<unknown>;
+  /** An allowed pop-up of a page becomes a window of its own. */
+  adoptPopup(opener: ChromiumPage, popup: Page, size: { width: number; height: number }): ChromiumPage;
+  /** Origins pages have loaded, for clearing site data. */
+  readonly origins: Set<string>;
+}
+
+type AnyListener = (...args: any[]) => void;
+
+export class Emitter {
+  private readonly map = new Map<string, AnyListener[]>();
+  on(event: string, listener: AnyListener): Unsubscribe {
+    const list = this.map.get(event) ?? [];
+    list.push(listener);
+    this.map.set(event, list);
+    return () => {
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const l of [...(this.map.get(event) ?? [])]) {
+      try {
+        l(...args);
+      } catch (err) {
+        log.error(`listener of ${event} failed:`, errorMessage(err));
+      }
+    }
+  }
+}
+
+const MAX_TITLE = 1024;
+const MAX_ICONS = 32;
+const MAX_ICON_URL = 4096;
+
+export type WindowOpenPolicy = (details: { url: string }) => WindowOpenDecision;
+
+export abstract class ChromiumPage {
+  readonly id: number;
+  readonly ready: Promise<Page>;
+  protected page: Page | null = null;
+  protected readonly pageEvents = new Emitter();
+  private destroyed = false;
+  private loading = false;
+  private title = '';
+  private icons = '[]';
+  private history = { index: 0, length: 1 };
+  private size = { width: 1280, height: 800 };
+  private cdp: CDPSession | null = null;
+  private openPolicy: WindowOpenPolicy | null = null;
+  private navigationGuard: ((url: string) => boolean) | null = null;
+  private guardInstalled = false;
+  /** URLs the page asked to open, in order; pop-ups take them as they arrive. */
+  private readonly openRequests: string[] = [];
+
+  protected constructor(
+    protected readonly host: ChromiumHost,
+    readonly access: PageAccess,
+    private readonly userAgent: string,
+    existing?: Page,
+  ) {
+    this.id = host.nextPageId();
+    this.ready = (existing ? Promise.resolve(existing) : host.context.newPage()).then(async (page) => {
+      await this.attach(page);
+      return page;
+    });
+    // A page that could not be made counts as destroyed; callers see failed operations.
+    this.ready.catch((err) => {
+      log.error('page could not be created:', errorMessage(err));
+      this.markDestroyed();
+    });
+  }
+
+  /** Who a frame of this page is for the gatekeeper. */
+  abstract senderKind(frame: Frame): SenderKind;
+
+  protected isAppMainFrame(frame: Frame): boolean {
+    return this.page !== null && frame === this.page.mainFrame() && isAppPageUrl(frame.url());
+  }
+
+  private async attach(page: Page): Promise<void> {
+    this.page = page;
+    page.on('close', () => this.markDestroyed());
+    page.on('crash', () => void page.close().catch(() => {}));
+    const script = accessScript(this.access);
+    if (script) {
+      await page.exposeBinding(IPC_BINDING, (source, message: unknown) =>
+        this.host.receive(this, source.frame, message),
+      );
+      await page.addInitScript(script);
+    }
+    const cdp = await this.host.context.newCDPSession(page);
+    this.cdp = cdp;
+    await cdp.send('Page.enable');
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainId = tree.frameTree.frame.id;
+    cdp.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) this.mainId = e.frame.id;
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: WATCH_SCRIPT,
+      worldName: WATCH_WORLD,
+      runImmediately: true,
+    });
+    if (this.userAgent !== this.host.userAgent) {
+      await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+    }
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === WATCH_BINDING) this.onWatch(e.payload);
+    });
+    cdp.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId !== this.mainFrameId()) return;
+      this.loading = true;
+      this.pageEvents.emit('did-start-loading');
+    });
+    cdp.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId !== this.mainFrameId()) return;
+      void this.refreshHistory().then(() => {
+        this.loading = false;
+        this.pageEvents.emit('did-stop-loading');
+      });
+    });
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId !== this.mainFrameId()) return;
+      void this.refreshHistory().then(() =>
+        this.pageEvents.emit('did-navigate-in-page', fromPageUrl(e.url), true),
+      );
+    });
+    cdp.on('Page.windowOpen', (e) => this.openRequests.push(e.url));
+    page.on('request', (req) => this.onRequest(req));
+    page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+      const { code, description } = netError(req.failure()?.errorText ?? '');
+      this.pageEvents.emit('did-fail-load', code, description, fromPageUrl(req.url()), true);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.title = '';
+      this.icons = '[]';
+      void this.refreshHistory();
+    });
+    page.on('domcontentloaded', () => this.pageEvents.emit('dom-ready'));
+    page.on('load', () => this.pageEvents.emit('did-finish-load'));
+    page.on('popup', (popup) => void this.onPopup(popup));
+    await this.applySize();
+  }
+
+  private mainId = '';
+  private mainFrameId(): string {
+    return this.mainId;
+  }
+
+  private onRequest(req: Request): void {
+    try {
+      const origin = new URL(req.url()).origin;
+      if (origin.startsWith('http')) this.host.origins.add(origin);
+    } catch {
+      // not a URL with an origin
+    }
+    if (!this.page || !req.isNavigationRequest() || req.frame() !== this.page.mainFrame()) return;
+    if (req.redirectedFrom()) return;
+    this.pageEvents.emit('did-start-navigation', fromPageUrl(req.url()), false, true);
+  }
+
+  private onWatch(payload: string): void {
+    let data: unknown;
+    try {
+      data = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!data || typeof data !== 'object') return;
+    const { title, icons } = data as { title?: unknown; icons?: unknown };
+    if (typeof title === 'string') {
+      const t = title.slice(0, MAX_TITLE);
+      if (t !== this.title) {
+        this.title = t;
+        this.pageEvents.emit('page-title-updated', t);
+      }
+    }
+    if (Array.isArray(icons)) {
+      const list = icons
+        .filter((i): i is string => typeof i === 'string' && i.length <= MAX_ICON_URL)
+        .slice(0, MAX_ICONS)
+        .map(fromPageUrl);
+      const text = JSON.stringify(list);
+      if (text !== this.icons) {
+        this.icons = text;
+        this.pageEvents.emit('page-favicon-updated', list);
+      }
+    }
+  }
+
+  private async refreshHistory(): Promise<void> {
+    if (!this.cdp || this.destroyed) return;
+    try {
+      const h = await this.cdp.send('Page.getNavigationHistory');
+      this.history = { index: h.currentIndex, length: h.entries.length };
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  private async onPopup(popup: Page): Promise<void> {
+    // The requested address comes with the opener's window-open event, which may trail the pop-up.
+    for (let i = 0; i < 20 && this.openRequests.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    const url = this.openRequests.shift() ?? popup.url();
+    const decision = this.openPolicy?.({ url: fromPageUrl(url) }) ?? { action: 'deny' as const };
+    if (decision.action === 'deny') {
+      await popup.close().catch(() => {});
+      return;
+    }
+    const child = this.host.adoptPopup(this, popup, { width: decision.width, height: decision.height });
+    this.pageEvents.emit('did-create-window', child);
+  }
+
+  protected markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = false;
+    this.pageEvents.emit('destroyed');
+  }
+
+  // ---- operations ----
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error('page destroyed');
+    await page.goto(toPageUrl(url), { waitUntil: 'load', timeout: 0 });
+  }
+
+  getURL(): string {
+    if (!this.page || this.destroyed) return '';
+    return fromPageUrl(this.page.url());
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.history.index < this.history.length - 1;
+  }
+  goBack(): void {
+    void this.ready.then((p) => p.goBack({ waitUntil: 'commit' })).catch(() => {});
+  }
+  goForward(): void {
+    void this.ready.then((p) => p.goForward({ waitUntil: 'commit' })).catch(() => {});
+  }
+  reload(): void {
+    void this.ready.then((p) => p.reload({ waitUntil: 'commit' })).catch(() => {});
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    void this.ready.then((p) => p.close()).catch(() => this.markDestroyed());
+  }
+
+  async executeJavaScript(script: string): Promise<unknown> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error('page destroyed');
+    const answer = (await page.evaluate(envelope(script))) as {
+      ok: boolean;
+      value?: unknown;
+      error?: string;
+    };
+    if (!answer || !answer.ok) throw new Error(answer?.error ?? 'script failed');
+    return answer.value;
+  }
+
+  send(name: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then((p) =>
+        p.evaluate(
+          ([dispatcher, n, values]) => {
+            const dispatch = (globalThis as Record<string, unknown>)[dispatcher];
+            if (typeof dispatch === 'function') dispatch(n, values);
+          },
+          [DISPATCHER, name, args] as const,
+        ),
+      )
+      .catch(() => {});
+  }
+
+  setWindowOpenHandler(handler: WindowOpenPolicy | null): void {
+    this.openPolicy = handler;
+  }
+
+  setNavigationGuard(guard: ((url: string) => boolean) | null): void {
+    this.navigationGuard = guard;
+    if (guard && !this.guardInstalled) {
+      this.guardInstalled = true;
+      void this.ready
+        .then((page) =>
+          page.route(
+            () => true,
+            async (route) => {
+              const req = route.request();
+              const check = this.navigationGuard;
+              if (check && req.isNavigationRequest() && req.frame() === page.mainFrame()) {
+                if (!check(fromPageUrl(req.url()))) return route.abort('aborted');
+              }
+              return route.fallback();
+            },
+          ),
+        )
+        .catch(() => {});
+    }
+  }
+
+  /** The page's viewport: what a desktop view of this size would lay out. */
+  protected setSize(width: number, height: number): void {
+    this.size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    if (this.page) void this.applySize();
+  }
+
+  private async applySize(): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    await page.setViewportSize(this.size).catch(() => {});
+  }
+
+  onPage<E extends PageEventName>(event: E, listener: PageListener<E>): Unsubscribe {
+    return this.pageEvents.on(event, listener as AnyListener);
+  }
+
+  /** Waits until the page exists and its hooks are set (tests). */
+  async whenReady(): Promise<void> {
+    await this.ready;
+  }
+
+  protected typedEmit<E extends PageEventName>(event: E, ...args: PageEvents[E]): void {
+    this.pageEvents.emit(event, ...args);
+  }
+}

@@ -1,0 +1,229 @@
+/**
+ * The platform over headless (or headed) Chromium through playwright-core: one
+ * persistent context; each window and each view is a page.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { CHROME_USER_AGENT } from '../../utils/constants.js';
+import { createLogger, errorMessage } from '../../utils/logger.js';
+import type {
+  AppSchemeHandler,
+  IAppScheme,
+  IPlatformLifecycle,
+  IUpdateClient,
+  IWebViewFactory,
+  IWindowFactory,
+  LifecycleEvent,
+  Platform,
+  UpdateClientSettings,
+  Unsubscribe,
+  WebViewOptions,
+  WindowOptions,
+} from '../types.js';
+import { APP_PAGE_URL_PATTERN, fromPageUrl } from './appOrigin.js';
+import { ChromiumMessaging } from './ChromiumMessaging.js';
+import { Emitter, type ChromiumHost, type ChromiumPage } from './ChromiumPage.js';
+import { ChromiumProfile } from './ChromiumProfile.js';
+import { ChromiumWebView } from './ChromiumWebView.js';
+import { ChromiumWindow, PopupWindow, popupOptions } from './ChromiumWindow.js';
+
+const log = createLogger('Chromium');
+
+export interface ChromiumPlatformOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless?: boolean;
+  /** Further command-line switches (tests map host names to loopback here). */
+  args?: string[];
+  version?: string;
+  /** Called once the platform has been told to quit and has closed the browser. */
+  onQuit?: () => void;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.gif': 'image/gif',
+  '.json': 'application/json',
+};
+
+class ChromiumAppScheme implements IAppScheme {
+  private handler: AppSchemeHandler | null = null;
+
+  handle(handler: AppSchemeHandler): void {
+    this.handler = handler;
+  }
+
+  /** The file of a request on the reserved host, or null for a failed load. */
+  fileFor(pageUrl: string): string | null {
+    if (!this.handler) return null;
+    try {
+      const file = this.handler(fromPageUrl(pageUrl));
+      return file && existsSync(file) ? file : null;
+    } catch (err) {
+      log.error('app scheme handler failed:', errorMessage(err));
+      return null;
+    }
+  }
+}
+
+class ChromiumLifecycle implements IPlatformLifecycle {
+  readonly os = process.platform;
+  readonly isPackaged = false;
+  readonly events = new Emitter();
+  relaunchRequested = false;
+  constructor(
+    private readonly version: string,
+    private readonly userDataDir: string,
+    private readonly doQuit: () => void,
+  ) {}
+  getVersion(): string {
+    return this.version;
+  }
+  getUserDataPath(): string {
+    return this.userDataDir;
+  }
+  async whenReady(): Promise<void> {}
+  on(event: LifecycleEvent, listener: () => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  quit(): void {
+    this.events.emit('before-quit');
+    this.doQuit();
+  }
+  relaunch(): void {
+    this.relaunchRequested = true;
+  }
+}
+
+/** Stands in until the generic-feed client is installed: every check fails. */
+class UnavailableUpdateClient implements IUpdateClient {
+  private readonly events = new Emitter();
+  configure(_settings: UpdateClientSettings): void {}
+  async checkForUpdates(): Promise<unknown> {
+    throw new Error('update client not available');
+  }
+  async downloadUpdate(): Promise<unknown> {
+    throw new Error('update client not available');
+  }
+  quitAndInstall(): void {
+    throw new Error('update client not available');
+  }
+  on(event: string, listener: (...args: any[]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
+
+export class ChromiumPlatform implements Platform, ChromiumHost {
+  readonly messaging = new ChromiumMessaging();
+  readonly scheme = new ChromiumAppScheme();
+  readonly profile: ChromiumProfile;
+  readonly lifecycle: ChromiumLifecycle;
+  updater: IUpdateClient = new UnavailableUpdateClient();
+  readonly userAgent = CHROME_USER_AGENT;
+  readonly origins = new Set<string>();
+  readonly openWindows = new Set<ChromiumWindow>();
+  readonly allViews: ChromiumWebView[] = [];
+  private pageCounter = 0;
+  private quitting = false;
+
+  readonly windows: IWindowFactory = { create: (options: WindowOptions) => this.createWindow(options) };
+  readonly views: IWebViewFactory = { create: (options: WebViewOptions) => this.createView(options) };
+
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly options: ChromiumPlatformOptions,
+  ) {
+    this.profile = new ChromiumProfile(context, this.origins);
+    this.lifecycle = new ChromiumLifecycle(
+      options.version ?? readVersion(),
+      options.userDataDir,
+      () => void this.quit(),
+    );
+  }
+
+  static async launch(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+    const context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.executablePath,
+      headless: options.headless ?? true,
+      userAgent: CHROME_USER_AGENT,
+      viewport: { width: 1280, height: 800 },
+      args: [
+        '--disable-features=FedCm',
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+        '--no-first-run',
+        ...(options.args ?? []),
+      ],
+    });
+    const platform = new ChromiumPlatform(context, options);
+    await context.route(APP_PAGE_URL_PATTERN, async (route) => {
+      const file = platform.scheme.fileFor(route.request().url());
+      if (!file) return route.abort('failed');
+      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      return route.fulfill({
+        status: 200,
+        headers: { 'content-type': type, 'cache-control': 'no-store' },
+        body: readFileSync(file),
+      });
+    });
+    return platform;
+  }
+
+  nextPageId(): number {
+    return ++this.pageCounter;
+  }
+
+  receive(page: ChromiumPage, frame: Frame, message: unknown): Promise<unknown> {
+    return this.messaging.receive(page, frame, message);
+  }
+
+  private createWindow(options: WindowOptions): ChromiumWindow {
+    return this.track(new ChromiumWindow(this, options));
+  }
+
+  adoptPopup(_opener: ChromiumPage, popup: Page, size: { width: number; height: number }): ChromiumPage {
+    return this.track(new PopupWindow(this, popupOptions(size), popup));
+  }
+
+  private track(window: ChromiumWindow): ChromiumWindow {
+    this.openWindows.add(window);
+    window.on('closed', () => {
+      this.openWindows.delete(window);
+      if (this.openWindows.size === 0 && !this.quitting) this.lifecycle.events.emit('window-all-closed');
+    });
+    return window;
+  }
+
+  private createView(options: WebViewOptions): ChromiumWebView {
+    const view = new ChromiumWebView(this, options);
+    this.allViews.push(view);
+    return view;
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    await this.context.close().catch(() => {});
+    this.options.onQuit?.();
+  }
+}
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+      version?: string;
+    };
+    return pkg.version || '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}

@@ -1,0 +1,195 @@
+/**
+ * A window is one page. The window itself is a model: outer and content bounds,
+ * maximised, shown or hidden, parent and children; the page's viewport follows
+ * the content bounds. Flags without a Chromium counterpart are kept for reading.
+ */
+import type { Frame, Page } from 'playwright-core';
+import type { SenderKind } from '../../interfaces/channels.js';
+import type {
+  IPlatformWindow,
+  IWebView,
+  PageAccess,
+  Rect,
+  Unsubscribe,
+  WindowEvent,
+  WindowKind,
+  WindowOptions,
+} from '../types.js';
+import { isAppPageUrl } from './appOrigin.js';
+import { ChromiumPage, Emitter, type ChromiumHost } from './ChromiumPage.js';
+
+/** The screen's work area a maximised window fills. */
+export const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+/** Height of the system title bar of a framed window. */
+export const TITLE_BAR_HEIGHT = 30;
+
+export class ChromiumWindow extends ChromiumPage implements IPlatformWindow {
+  readonly kind: WindowKind;
+  readonly options: WindowOptions;
+  readonly children = new Set<ChromiumWindow>();
+  readonly views: IWebView[] = [];
+  private readonly events = new Emitter();
+  private bounds: Rect;
+  private restoreBounds: Rect | null = null;
+  private visible: boolean;
+  private minimized = false;
+  private closed = false;
+  private shownOnce = false;
+  ignoreMouseEvents = false;
+  menuBarVisible = true;
+  focused = false;
+  /** The address this window was last asked to load: the only one it may leave the app host for. */
+  private ownAddress: string | null = null;
+
+  constructor(host: ChromiumHost, options: WindowOptions, existing?: Page) {
+    super(host, options.access, host.userAgent, existing);
+    this.kind = options.kind;
+    this.options = { ...options };
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
+    this.visible = options.show !== false;
+    this.menuBarVisible = !options.autoHideMenuBar;
+    if (options.parent instanceof ChromiumWindow) options.parent.children.add(this);
+    this.fitViewport();
+    // Built-in windows open no pop-ups and never leave their own pages.
+    this.setWindowOpenHandler(null);
+    if (options.access !== 'none') {
+      this.setNavigationGuard((url) => url === this.ownAddress || url.startsWith('app://'));
+    }
+    this.onPage('destroyed', () => this.finishClose());
+    this.onPage('did-finish-load', () => {
+      if (this.shownOnce) return;
+      this.shownOnce = true;
+      this.events.emit('ready-to-show');
+    });
+  }
+
+  get pageId(): number {
+    return this.id;
+  }
+
+  senderKind(frame: Frame): SenderKind {
+    return this.isAppMainFrame(frame) ? this.kind : 'webTab';
+  }
+
+  override async loadURL(url: string): Promise<void> {
+    this.ownAddress = url;
+    return super.loadURL(url);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    for (const child of [...this.children]) child.close();
+    this.destroy();
+  }
+
+  private finishClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.visible = false;
+    for (const child of [...this.children]) child.close();
+    const parent = this.options.parent;
+    if (parent instanceof ChromiumWindow) parent.children.delete(this);
+    this.events.emit('closed');
+  }
+
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.focused = true;
+  }
+  showInactive(): void {
+    this.visible = true;
+    this.minimized = false;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.closed;
+  }
+  focus(): void {
+    if (this.options.focusable !== false) this.focused = true;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  maximize(): void {
+    if (this.restoreBounds) return;
+    this.restoreBounds = this.bounds;
+    this.bounds = { ...WORK_AREA };
+    this.fitViewport();
+    this.events.emit('maximize');
+    this.events.emit('resize');
+  }
+  unmaximize(): void {
+    if (!this.restoreBounds) return;
+    this.bounds = this.restoreBounds;
+    this.restoreBounds = null;
+    this.fitViewport();
+    this.events.emit('unmaximize');
+    this.events.emit('resize');
+  }
+  isMaximized(): boolean {
+    return this.restoreBounds !== null;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    const next = { ...this.bounds, ...bounds };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.fitViewport();
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
+  }
+  getContentBounds(): Rect {
+    const b = this.bounds;
+    const top = this.options.frame === false ? 0 : TITLE_BAR_HEIGHT;
+    return { x: b.x, y: b.y + top, width: b.width, height: Math.max(0, b.height - top) };
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouseEvents = ignore;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  addView(view: IWebView): void {
+    if (!this.views.includes(view)) this.views.push(view);
+  }
+  removeView(view: IWebView): void {
+    const at = this.views.indexOf(view);
+    if (at >= 0) this.views.splice(at, 1);
+  }
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  private fitViewport(): void {
+    const c = this.getContentBounds();
+    this.setSize(c.width, c.height);
+  }
+}
+
+/** A pop-up a tab opened and the policy allowed: web content in a window of its own. */
+export function popupOptions(size: { width: number; height: number }): WindowOptions {
+  return {
+    kind: 'dialog',
+    access: 'none' as PageAccess,
+    width: size.width,
+    height: size.height,
+    autoHideMenuBar: true,
+  };
+}
+
+export class PopupWindow extends ChromiumWindow {
+  override senderKind(): SenderKind {
+    return 'webTab';
+  }
+}
+
+export { isAppPageUrl };

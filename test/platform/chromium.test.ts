@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelSender } from '../../src/interfaces/desktop.js';
+import { ProtocolService } from '../../src/services/ProtocolService.js';
+import { CHROME_USER_AGENT } from '../../src/utils/constants.js';
+import type { IWebView } from '../../src/platform/types.js';
+import { launchTestPlatform, until, type TestPlatform } from '../support/chromiumPlatform.js';
+
+let t: TestPlatform;
+let pagesDir: string;
+
+const probePage = (title: string) => `<!doctype html><html><head><title>${title}</title>
+<script>window.firstSeen = { bridge: typeof channelAPI, messaging: typeof appMessaging };</script>
+</head><body><p id="p">${title}</p></body></html>`;
+
+beforeAll(async () => {
+  pagesDir = mkdtempSync(join(tmpdir(), 'quillet-pages-'));
+  writeFileSync(join(pagesDir, 'task-manager.html'), probePage('任务管理'));
+  writeFileSync(join(pagesDir, '404.html'), '<!doctype html><title>404</title><p>页面未找到</p>');
+  writeFileSync(join(pagesDir, 'scraper-loading.html'), probePage('overlay'));
+  writeFileSync(join(pagesDir, 'task-manager.js'), 'window.loadedScript = 1;');
+  t = await launchTestPlatform();
+  new ProtocolService(t.platform.scheme, pagesDir).setupProtocols();
+  t.server.page('web.test', '/', '<title>web</title><p>web</p>');
+  t.server.route('web.test', '/me', (req) => ({
+    headers: { 'content-type': 'application/json', 'X-Auth-Token': 'answer-token' },
+    body: JSON.stringify({ ok: req.headers.authorization !== undefined }),
+  }));
+  t.server.page('cookies.test', '/', '<title>c</title>');
+  t.server.route('cookies.test', '/set', {
+    headers: {
+      'content-type': 'text/html',
+      'set-cookie': 'csrf_token=abc; Path=/; Domain=cookies.test',
+    },
+    body: '<title>set</title>',
+  });
+  t.server.route('sub.cookies.test', '/set', {
+    headers: { 'content-type': 'text/html', 'set-cookie': 'other=1; Path=/' },
+    body: '<title>sub</title>',
+  });
+});
+
+afterAll(async () => {
+  await t?.close();
+  rmSync(pagesDir, { recursive: true, force: true });
+});
+
+const evaluate = (view: { executeJavaScript(s: string): Promise<unknown> }, script: string) =>
+  view.executeJavaScript(script);
+
+describe('app scheme', () => {
+  it('serves routes and files on the reserved host and shows app addresses', async () => {
+    const view = t.platform.views.create({ access: 'messaging', userAgent: CHROME_USER_AGENT });
+    await view.loadURL('app://quillet/task-manager');
+    expect(view.getURL()).toBe('app://quillet/task-manager');
+    expect(await evaluate(view, 'document.title')).toBe('任务管理');
+    expect(await evaluate(view, "fetch('/task-manager.js').then(r => r.text())")).toBe(
+      'window.loadedScript = 1;',
+    );
+    await view.loadURL('app://quillet/..%2f..%2fetc%2fpasswd.js');
+    expect(await evaluate(view, 'document.title')).toBe('404');
+    view.destroy();
+  });
+
+  it('a missing file is a failed load', async () => {
+    const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+    const failures: unknown[][] = [];
+    view.on('did-fail-load', (...a) => failures.push(a));
+    await expect(view.loadURL('app://quillet/missing.css')).rejects.toThrow();
+    await until(() => failures.length > 0);
+    expect(failures[0][0]).toBeLessThan(0);
+    expect(failures[0][0]).not.toBe(-3);
+    expect(failures[0][2]).toBe('app://quillet/missing.css');
+    view.destroy();
+  });
+});
+
+describe('messaging', () => {
+  it('the bridge is there before the first script; round trips both ways with the sender record', async () => {
+    const senders: ChannelSender[] = [];
+    t.platform.messaging.handle('tasks:getStats', (sender, ...args) => {
+      senders.push(sender);
+      return { total: 3, args };
+    });
+    const sent: unknown[][] = [];
+    t.platform.messaging.on('create-view', (sender, ...values) => sent.push([sender.kind, ...values]));
+    const win = t.platform.windows.create({
+      kind: 'main',
+      access: 'bridge',
+      width: 1200,
+      height: 800,
+      frame: false,
+    });
+    await win.loadURL('app://quillet/task-manager');
+    expect(await win.executeJavaScript('window.firstSeen')).toEqual({
+      bridge: 'object',
+      messaging: 'undefined',
+    });
+    expect(await win.executeJavaScript("channelAPI.invoke('tasks:getStats', 1, 'x')")).toEqual({
+      total: 3,
+      args: [1, 'x'],
+    });
+    expect(senders[0]).toEqual({ kind: 'main', url: 'app://quillet/task-manager', id: win.pageId });
+    await win.executeJavaScript("channelAPI.send('create-view', { id: 1, url: 'a.com' })");
+    await until(() => sent.length === 1);
+    expect(sent[0]).toEqual(['main', { id: 1, url: 'a.com' }]);
+
+    await win.executeJavaScript(
+      "new Promise((resolve) => { window.got = []; channelAPI.on('task:added', (...v) => window.got.push(v)); resolve(); })",
+    );
+    win.send('task:added', { id: 't1' }, 2);
+    await until(async () => ((await win.executeJavaScript('window.got.length')) as number) === 1);
+    expect(await win.executeJavaScript('window.got')).toEqual([[{ id: 't1' }, 2]]);
+    win.close();
+  });
+
+  it('direct binding calls get no further than the bridge and the table allow', async () => {
+    t.platform.messaging.handle('token:get', () => 'secret');
+    t.platform.messaging.handle('scraper:getToken', () => 'secret');
+    const win = t.platform.windows.create({ kind: 'dialog', access: 'bridge', width: 400, height: 300 });
+    await win.loadURL('app://quillet/task-manager');
+    const call = (name: string) =>
+      win.executeJavaScript(`__quilletIpc({ type: 'invoke', name: ${JSON.stringify(name)}, args: [] })`);
+    expect(await call('token:get')).toEqual({ ok: false, error: '不允许的IPC调用: token:get' });
+    expect(await call('scraper:getToken')).toEqual({ ok: false, error: '不允许的IPC调用: scraper:getToken' });
+    await expect(win.executeJavaScript("channelAPI.invoke('scraper:getToken')")).rejects.toThrow(
+      '不允许的IPC调用: scraper:getToken',
+    );
+    win.close();
+  });
+
+  it('an app tab has the messaging object with the sender first, and loses it on the web', async () => {
+    t.platform.messaging.handle('token:get', (sender) => `for ${sender.kind}`);
+    const view: IWebView = t.platform.views.create({ access: 'messaging', userAgent: CHROME_USER_AGENT });
+    await view.loadURL('app://quillet/task-manager');
+    expect(await evaluate(view, 'window.firstSeen')).toEqual({ bridge: 'undefined', messaging: 'object' });
+    expect(await evaluate(view, "appMessaging.invoke('token:get')")).toBe('for appTab');
+    await evaluate(
+      view,
+      "new Promise((r) => { appMessaging.on('task:added', (s, v) => { window.seen = [s, v]; }); r(); })",
+    );
+    view.send('task:added', 5);
+    await until(async () => (await evaluate(view, 'window.seen !== undefined')) === true);
+    expect(await evaluate(view, 'window.seen')).toEqual([{ from: 'main' }, 5]);
+
+    await view.loadURL('http://web.test/');
+    expect(await evaluate(view, 'typeof appMessaging')).toBe('undefined');
+    expect(await evaluate(view, "__quilletIpc({ type: 'invoke', name: 'token:get', args: [] })")).toEqual({
+      ok: false,
+      error: '不允许的IPC调用: token:get',
+    });
+    view.destroy();
+  });
+});
+
+describe('profile', () => {
+  it('the request hook sees Authorization in its case; a second install replaces the first', async () => {
+    const first: Record<string, string>[] = [];
+    const second: Record<string, string>[] = [];
+    const responses: Record<string, string[]>[] = [];
+    t.platform.profile.onBeforeSendHeaders(['*://*.web.test/*'], (d) => first.push(d.requestHeaders));
+    t.platform.profile.onHeadersReceived(['*://web.test/me*'], (d) => responses.push(d.responseHeaders));
+    const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+    await view.loadURL('http://web.test/');
+    const fetchMe = `fetch('/me', { headers: { Authorization: 'Bearer one' } }).then(r => r.json())`;
+    await evaluate(view, fetchMe);
+    await until(() => first.some((h) => h.Authorization === 'Bearer one') && responses.length > 0);
+    expect(responses.at(-1)?.['X-Auth-Token'] ?? responses.at(-1)?.['x-auth-token']).toEqual([
+      'answer-token',
+    ]);
+
+    t.platform.profile.onBeforeSendHeaders(['*://web.test/*'], (d) => second.push(d.requestHeaders));
+    const before = first.length;
+    await evaluate(view, fetchMe);
+    await until(() => second.some((h) => h.Authorization === 'Bearer one'));
+    expect(first.length).toBe(before);
+    t.platform.profile.onBeforeSendHeaders([], null);
+    t.platform.profile.onHeadersReceived([], null);
+    view.destroy();
+  });
+
+  it('cookies by domain take the hosts under it', async () => {
+    const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+    await view.loadURL('http://cookies.test/set');
+    await view.loadURL('http://sub.cookies.test/set');
+    const names = (await t.platform.profile.getCookies('cookies.test')).map((c) => c.name).sort();
+    expect(names).toEqual(['csrf_token', 'other']);
+    expect((await t.platform.profile.getCookies('sub.cookies.test')).map((c) => c.name)).toEqual(['other']);
+    expect(await t.platform.profile.getCookies('other.test')).toEqual([]);
+    view.destroy();
+  });
+});
