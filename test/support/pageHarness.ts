@@ -247,7 +247,7 @@ export async function launchPageBrowser(): Promise<PageBrowser> {
         const host = url.hostname.slice(0, -STAND_IN_SUFFIX.length);
         const file = appScheme.resolve(`app://${host}${url.pathname}${url.search}`);
         // A missing file is a failed load, as on the app scheme.
-        if (!existsSync(file) || !statSync(file).isFile()) return route.abort('filenotfound');
+        if (!existsSync(file) || !statSync(file).isFile()) return route.abort('failed');
         return route.fulfill({
           status: 200,
           contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -256,8 +256,10 @@ export async function launchPageBrowser(): Promise<PageBrowser> {
       });
       const page = await context.newPage();
       const harness = new HarnessPage(page, context);
-      await page.clock.install({ time: options.clockTime ?? PAGE_CLOCK_START });
-      await page.clock.pauseAt(options.clockTime ?? PAGE_CLOCK_START);
+      // Installed a minute early, so that pausing at the start time is never a step back.
+      const start = options.clockTime ?? PAGE_CLOCK_START;
+      await page.clock.install({ time: start - 60_000 });
+      await page.clock.pauseAt(start);
       await page.addInitScript({ content: RECORDING_TRANSPORT });
       const answers = Object.entries(options.answers ?? {});
       if (answers.length > 0) {

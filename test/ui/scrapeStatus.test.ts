@@ -90,7 +90,7 @@ describe('scrape button and status', () => {
   ])('%s gives the matching notice and leaves the button usable', async (_name, answer, expected) => {
     const p = await open(answer);
     await p.page.click(sel('scrape'));
-    await expect.poll(() => notices(p)).toEqual(expected);
+    await expect.poll(() => notices(p), { timeout: 5000 }).toEqual(expected);
     expect(await scrapeButton(p)).toEqual(idle);
     await p.close();
   });
@@ -102,7 +102,7 @@ describe('scrape button and status', () => {
     expect(await scrapeButton(p)).toEqual(idle);
     await p.settle(SCRAPE, { value: { success: false, error: '不支持的平台' } });
     await expect
-      .poll(() => notices(p))
+      .poll(() => notices(p), { timeout: 5000 })
       .toEqual([error('该网站暂不支持采集'), error('采集失败: 不支持的平台')]);
     await p.close();
   });

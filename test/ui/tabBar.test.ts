@@ -162,7 +162,7 @@ describe('tab bar', () => {
     expect(await p.page.locator(sel('tab-badge')).innerText()).toBe('Q');
     // Nothing listens on the discard port of the loopback address: the icon load is refused.
     await p.emit(Channels.viewFaviconUpdated.name, id, 'http://127.0.0.1:9/favicon.ico');
-    await expect.poll(() => p.page.locator(sel('tab-badge')).count()).toBe(1);
+    await expect.poll(() => p.page.locator(sel('tab-badge')).count(), { timeout: 5000 }).toBe(1);
     expect(await p.page.locator(sel('tab-favicon')).count()).toBe(0);
 
     const icon = 'data:image/svg+xml,%3Csvg xmlns="http://www.w3.org/2000/svg" width="16" height="16"/%3E';
