@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ShopifyProduct } from '../../../../src/models/ShopifyProduct.js';
+import type { DataTransformService } from '../../../../src/services/data-transform/DataTransformService.js';
+import { DataTransformServiceFactory } from '../../../../src/services/data-transform/index.js';
+import type { TransformResult } from '../../../../src/services/data-transform/types.js';
+import { configureUpload, resetUploadSettings } from '../../../../src/services/product/uploadSettings.js';
+import { DocStoreTaskRepository } from '../../../../src/services/tasks/repos/DocStoreTaskRepository.js';
+import type { NewTaskData, Task } from '../../../../src/services/tasks/interfaces/Task.js';
+import { NodeHttpClient } from '../../../../src/utils/httpClient.js';
+import { FakeTokenService } from '../../../support/fakes.js';
+import type { FakeUploadBackend } from '../../../support/fakeUploadBackend.js';
+
+/** A transform service whose answer the test chooses: a record, a failure, or one it releases later. */
+export class FakeTransform {
+  readonly calls: Array<{ data: unknown; source: string; target: string }> = [];
+  answer: () => Promise<TransformResult> = async () => ({ success: true, data: sampleRecord() });
+  private pending: Array<(r: TransformResult) => void> = [];
+
+  async transform(data: unknown, source: string, target: string): Promise<TransformResult> {
+    this.calls.push({ data, source, target });
+    return this.answer();
+  }
+
+  succeed(data: ShopifyProduct = sampleRecord()): void {
+    this.answer = async () => ({ success: true, data });
+  }
+
+  fail(errors?: string[]): void {
+    this.answer = async () => ({ success: false, errors });
+  }
+
+  /** Answers only when `release` is called. */
+  hold(): void {
+    this.answer = () => new Promise((resolve) => this.pending.push(resolve));
+  }
+
+  release(result: TransformResult = { success: true, data: sampleRecord() }): void {
+    for (const resolve of this.pending.splice(0)) resolve(result);
+  }
+
+  /** Makes this the process-wide transform service that executors take when built. */
+  install(): this {
+    DataTransformServiceFactory.instance = this as unknown as DataTransformService;
+    return this;
+  }
+
+  static uninstall(): void {
+    DataTransformServiceFactory.instance = null;
+  }
+}
+
+export function sampleRecord(extra: Partial<ShopifyProduct> = {}): ShopifyProduct {
+  return {
+    id: 77,
+    title: '测试商品',
+    handle: 'test-product',
+    variants: [{ id: 1, price: 1999 }],
+    options: [{ name: 'Title', values: ['Default'] }],
+    images: ['https://img.test/1.jpg'],
+    ...extra,
+  };
+}
+
+export interface TempStore {
+  repo: DocStoreTaskRepository;
+  cleanup(): void;
+}
+
+export function tempStore(): TempStore {
+  const dir = mkdtempSync(join(tmpdir(), 'quillet-exec-'));
+  const repo = new DocStoreTaskRepository(join(dir, 'db'), { compactIntervalMs: 0 });
+  return {
+    repo,
+    cleanup() {
+      repo.stopTimers();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * As the scheduler hands a task over: it reads the task, writes its transformation-started mark
+ * into the stored copy, and hands over the record as read before that write.
+ */
+export async function handOver(repo: DocStoreTaskRepository, id: string): Promise<Task> {
+  const read = (await repo.getById(id))!;
+  await repo.update(id, {
+    metadata: {
+      ...read.metadata,
+      dataTransformStarted: true,
+      dataTransformStartedAt: Date.now(),
+      batchId: 'BATCH-1',
+    },
+  });
+  return read;
+}
+
+export async function storedTask(
+  repo: DocStoreTaskRepository,
+  data: Partial<NewTaskData> & Pick<NewTaskData, 'platform'>,
+): Promise<Task> {
+  const created = await repo.create({
+    type: 'product_detail',
+    url: 'https://shop.test/products/p1',
+    ...data,
+  });
+  return (await repo.getById(created.id))!;
+}
+
+/** Upload clients built from here on send to the fake back end with a fixed token. */
+export function uploadTo(backend: FakeUploadBackend): void {
+  const tokens = new FakeTokenService('tok-executor-test');
+  configureUpload({
+    tokenServiceFactory: () => tokens,
+    httpClient: new NodeHttpClient(),
+    baseUrl: backend.baseUrl,
+  });
+}
+
+export { resetUploadSettings };
