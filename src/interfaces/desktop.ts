@@ -11,9 +11,25 @@ export interface IPageHandle {
   getURL?(): string;
 }
 
-/** A tab's web view as far as background code uses it: only its page. */
+/** Events of a view's page that background code waits on. */
+export interface TabViewEvents {
+  /** The main frame's document and its subresources finished loading. */
+  'did-finish-load': [];
+  'dom-ready': [];
+  /** A load failed; -3 is an aborted load. */
+  'did-fail-load': [errorCode: number, errorDescription: string, url: string, isMainFrame: boolean];
+  /** The main frame went to a new document at this address. */
+  'did-navigate': [url: string];
+}
+
+/** A tab's web view as far as background code uses it. */
 export interface ITabView {
   readonly webContents: IPageHandle;
+  /** Listens to the view's page; answers a function that removes the listener. */
+  on?<E extends keyof TabViewEvents>(event: E, listener: (...args: TabViewEvents[E]) => void): () => void;
+  /** Loads an address in the view; settles when the load has ended (or failed). */
+  loadURL?(url: string): Promise<void>;
+  reload?(): void;
 }
 
 export interface ITabService {
@@ -26,6 +42,11 @@ export interface ITabService {
   getActiveViewId(): number | undefined;
   /** Tab id to view, in creation order. */
   getAllViews(): Map<number, ITabView>;
+  /**
+   * A fresh id for a hidden background view: negative, so it never equals a user's
+   * tab id (the page picks those from the clock).
+   */
+  allocateHiddenViewId?(): number;
 }
 
 /** Whatever window object the shell uses; other parts only test for its presence. */
@@ -69,6 +90,8 @@ export interface ChannelSender {
   readonly url?: string;
   /** Platform id of the sending page (web contents id), where known. */
   readonly id?: number;
+  /** Sends a message back to the sending page, where the platform can; dropped once it is gone. */
+  readonly send?: (name: string, ...args: unknown[]) => void;
 }
 
 /** A handler of a request channel: the values the page sent, then the sender. */

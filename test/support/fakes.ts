@@ -8,6 +8,7 @@ import type {
   MessageListener,
   ITabService,
   ITabView,
+  TabViewEvents,
   IToastService,
   IWindowService,
   ToastOptions,
@@ -18,11 +19,16 @@ export class FakePageHandle implements IPageHandle {
   readonly scripts: string[] = [];
   constructor(
     private readonly answer: (script: string) => unknown | Promise<unknown> = () => undefined,
-    private readonly url = 'about:blank',
+    private url = 'about:blank',
   ) {}
 
   getURL(): string {
     return this.url;
+  }
+
+  /** Moves the page to another address (a redirect, a navigation). */
+  setURL(url: string): void {
+    this.url = url;
   }
 
   async executeJavaScript(script: string): Promise<unknown> {
@@ -36,25 +42,65 @@ export function markupPage(html: string, url?: string): FakePageHandle {
   return new FakePageHandle(() => html, url);
 }
 
+/** A view whose page events the test raises by hand. */
+export class FakeTabView implements ITabView {
+  readonly loads: string[] = [];
+  reloads = 0;
+  private readonly listeners = new Map<keyof TabViewEvents, Array<(...args: any[]) => void>>();
+
+  constructor(readonly webContents: IPageHandle) {}
+
+  on<E extends keyof TabViewEvents>(event: E, listener: (...args: TabViewEvents[E]) => void): () => void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (...args: any[]) => void);
+    this.listeners.set(event, list);
+    return () => {
+      const at = list.indexOf(listener as (...args: any[]) => void);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+
+  emit<E extends keyof TabViewEvents>(event: E, ...args: TabViewEvents[E]): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) l(...args);
+  }
+
+  listenerCount(event: keyof TabViewEvents): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+  }
+
+  reload(): void {
+    this.reloads++;
+  }
+}
+
 export class FakeTabService implements ITabService {
   readonly views = new Map<number, ITabView>();
   readonly created: Array<{ id: number; url: string; activate?: boolean }> = [];
   readonly closed: number[] = [];
   activeId: number | undefined;
+  private nextHiddenId = -1;
 
   /** Makes pages for createView; default: a blank page. */
   constructor(private readonly makePage: (url: string) => IPageHandle = () => new FakePageHandle()) {}
 
   addView(id: number, page: IPageHandle): this {
-    this.views.set(id, { webContents: page });
+    this.views.set(id, new FakeTabView(page));
     return this;
   }
 
   createView(id: number, url: string, activate = true): void {
     this.created.push({ id, url, activate });
     if (this.views.has(id)) return;
-    this.views.set(id, { webContents: this.makePage(url) });
+    this.views.set(id, new FakeTabView(this.makePage(url)));
     if (activate) this.activeId = id;
+  }
+
+  allocateHiddenViewId(): number {
+    return this.nextHiddenId--;
   }
 
   closeView(id: number): void {

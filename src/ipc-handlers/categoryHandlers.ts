@@ -1,0 +1,286 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Channels } from '../interfaces/channels.js';
+import type {
+  ChannelSender,
+  IChannelRegistry,
+  ITabService,
+  IToastService,
+  IWindowService,
+} from '../interfaces/desktop.js';
+import { DOMAIN_SHOPLAZZA } from '../services/scraper/core/platformHosts.js';
+import type { CategoryInfo, CategoryListItem } from '../services/scraper/types/index.js';
+import { getCategoryTaskCreator, type ProductKey, type TaskDeps } from '../services/tasks/category/index.js';
+import { STORE_API_TIMEOUT_MS } from '../services/tasks/category/WooCommerceTaskCreator.js';
+import type { NewTaskData, Task } from '../services/tasks/interfaces/Task.js';
+import type { TaskAdder } from '../services/tasks/ScraperToTaskConverter.js';
+import { defaultHttpClient, type HttpClient } from '../utils/httpClient.js';
+import { createLogger, errorMessage } from '../utils/logger.js';
+
+const log = createLogger('');
+
+export const CATEGORY_DEBUG_FILE = 'category-task-debug.json';
+/** One request makes at most this many category-page tasks, of at most this many products each. */
+export const MAX_CATEGORY_PAGES = 30;
+export const MAX_PER_PAGE = 30;
+
+export interface CategoryHandlerOptions {
+  /** The per-user application-data folder; the diagnostic file goes there. None: not written. */
+  appDataFolder?: string;
+  /** The client of the Store API requests. */
+  httpClient?: HttpClient;
+}
+
+export interface CategoryTasksRequest {
+  url?: string;
+  categoryId?: string | number;
+  startPage?: number;
+  endPage?: number;
+  perPage?: number;
+  categoryInfo?: CategoryInfo;
+  products?: unknown[];
+}
+
+export interface ProductTasksRequest {
+  productIds: ProductKey[];
+  products?: CategoryListItem[];
+  categoryInfo?: CategoryInfo;
+  baseUrl?: string;
+  platform?: string;
+}
+
+export interface CategoryProductsQuery {
+  url: string;
+  categoryId: string | number;
+  page: number;
+  perPage: number;
+}
+
+/** Sends to the main window's page while it exists and is not destroyed. */
+export function sendToMainWindow(windowService: IWindowService, channel: string, value: unknown): void {
+  const window = windowService.getMainWindow() as
+    { send?: (name: string, ...args: unknown[]) => void; isDestroyed?: () => boolean } | null | undefined;
+  if (!window || typeof window.send !== 'function') return;
+  if (typeof window.isDestroyed === 'function' && window.isDestroyed()) return;
+  window.send(channel, value);
+}
+
+function positive(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? Math.floor(value) : fallback;
+}
+
+/** "?page=N", or "&page=N" on an address that already has a query. */
+export function pageAddress(url: string, page: number): string {
+  return `${url}${url.includes('?') ? '&' : '?'}page=${page}`;
+}
+
+/** The whole number at the start of a header's value, else the fallback. */
+function headerNumber(value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = parseInt(value, 10);
+  return Number.isNaN(n) ? fallback : n;
+}
+
+function guessPlatform(request: ProductTasksRequest): string {
+  if (typeof request.platform === 'string' && request.platform !== '') return request.platform;
+  if (typeof request.baseUrl !== 'string' || request.baseUrl === '') throw new Error('缺少必要参数：baseUrl');
+  return request.baseUrl.includes(DOMAIN_SHOPLAZZA) || request.baseUrl.includes('shoplazza')
+    ? 'shoplazza'
+    : 'woocommerce';
+}
+
+/** Keeps the first of each key; keys are equal with the same kind and value. */
+function distinctKeys(keys: ProductKey[]): ProductKey[] {
+  return [...new Set(keys)];
+}
+
+/**
+ * The three channels of whole-category collection: category-page tasks for a page
+ * range, product tasks for the products picked in the dialog, and one page of a
+ * WooCommerce category from the shop's Store API.
+ */
+export function setupCategoryHandlers(
+  registry: IChannelRegistry,
+  taskService: TaskAdder,
+  windowService: IWindowService,
+  tabService: ITabService,
+  toastService: IToastService,
+  options: CategoryHandlerOptions = {},
+): void {
+  const http = options.httpClient ?? defaultHttpClient;
+
+  registry.handle(
+    Channels.tasksCreateCategoryTasks.name,
+    async (_s: ChannelSender, request: CategoryTasksRequest) => {
+      log.info('IPC: 创建分类采集任务', request?.url, request?.categoryId);
+      try {
+        if (
+          !request?.url ||
+          request.categoryId === undefined ||
+          request.categoryId === null ||
+          request.categoryId === ''
+        ) {
+          throw new Error('缺少必要参数：url 或 categoryId');
+        }
+        const url = request.url;
+        const first = Math.max(1, positive(request.startPage, 1));
+        const last = Math.min(positive(request.endPage, 1), first + MAX_CATEGORY_PAGES - 1);
+        const perPage = Math.min(positive(request.perPage, 10), MAX_PER_PAGE);
+        const totalPages = Math.max(0, last - first + 1);
+        const tasks: Task[] = [];
+        for (let page = first; page <= last; page++) {
+          try {
+            sendToMainWindow(windowService, Channels.categoryTasksProgress.name, {
+              currentPage: page,
+              totalPages,
+              message: `正在获取第${page}页商品...`,
+            });
+            const taskData: NewTaskData = {
+              type: 'category_page',
+              url: pageAddress(url, page),
+              platform: 'woocommerce',
+              priority: 1,
+              metadata: {
+                categoryId: request.categoryId,
+                categoryName: request.categoryInfo?.name,
+                page,
+                perPage,
+                totalPages,
+                isCategoryTask: true,
+              },
+            };
+            const task = await taskService.addTask(taskData);
+            tasks.push(task);
+            await writeDebugFile(options.appDataFolder, page, taskData, task, request.products);
+          } catch (err) {
+            log.error(`[分类采集] 第${page}页获取失败:`, errorMessage(err));
+          }
+        }
+        sendToMainWindow(windowService, Channels.categoryTasksComplete.name, {
+          tasksCount: tasks.length,
+          totalProducts: 0,
+        });
+        toastService.show({
+          title: '批量任务创建成功',
+          message: `已创建 ${tasks.length} 个采集任务`,
+          type: 'success',
+        });
+        return { success: true, tasksCount: tasks.length, tasks };
+      } catch (err) {
+        const message = errorMessage(err) || '未知错误';
+        log.error('创建分类采集任务失败:', message);
+        toastService.show({ title: '任务创建失败', message, type: 'error' });
+        return { success: false, error: message };
+      }
+    },
+  );
+
+  registry.handle(
+    Channels.tasksCreateProductTasks.name,
+    async (sender: ChannelSender, request: ProductTasksRequest) => {
+      if (!request || !Array.isArray(request.productIds)) throw new Error('缺少必要参数：productIds');
+      const keys = distinctKeys(request.productIds);
+      if (keys.length !== request.productIds.length) {
+        log.info(`[商品采集] 去除重复商品: ${request.productIds.length} -> ${keys.length}`);
+      }
+      log.info('IPC: 创建商品采集任务', keys.length);
+      try {
+        const platform = guessPlatform(request);
+        const apiUrl = request.baseUrl ? new URL(request.baseUrl).origin : '';
+        const creator = getCategoryTaskCreator(platform);
+        const toRequester = (channel: string, value: unknown): void => sender.send?.(channel, value);
+        const deps: TaskDeps = {
+          taskService,
+          tabService,
+          windowService,
+          apiUrl,
+          baseUrl: request.baseUrl ?? '',
+          httpClient: http,
+          notifyRequester: toRequester,
+        };
+        const total = keys.length;
+        const tasks: Task[] = [];
+        for (const [i, key] of keys.entries()) {
+          try {
+            toRequester(Channels.productTasksProgress.name, {
+              current: i + 1,
+              total,
+              productId: key,
+              message: `正在创建第 ${i + 1}/${total} 个采集任务...`,
+            });
+            const task = await creator.createTask(key, request.products ?? [], request.categoryInfo, i, deps);
+            if (task) tasks.push(task);
+          } catch (err) {
+            log.error(`[商品采集] 创建商品 ${String(key)} 任务失败:`, errorMessage(err));
+          }
+        }
+        toastService.show({
+          title: '任务创建成功',
+          message: `已创建 ${tasks.length} 个商品采集任务，可以开始执行`,
+          type: 'success',
+        });
+        return { success: true, tasksCount: tasks.length, tasks };
+      } catch (err) {
+        const message = errorMessage(err) || '未知错误';
+        log.error('创建商品采集任务失败:', message);
+        toastService.show({ title: '任务创建失败', message, type: 'error' });
+        return { success: false, error: message };
+      }
+    },
+  );
+
+  registry.handle(
+    Channels.woocommerceFetchCategoryProducts.name,
+    async (_s: ChannelSender, query: CategoryProductsQuery) => {
+      if (!query) throw new Error('缺少请求参数');
+      try {
+        const origin = new URL(query.url).origin;
+        const q = (v: unknown): string => encodeURIComponent(String(v));
+        const address =
+          `${origin}/wp-json/wc/store/products?category=${q(query.categoryId)}` +
+          `&page=${q(query.page)}&per_page=${q(query.perPage)}&order=desc`;
+        const res = await http.get(address, { timeoutMs: STORE_API_TIMEOUT_MS });
+        if (res.status < 200 || res.status > 299) throw new Error(`API请求失败: ${res.status}`);
+        const products = res.json<unknown>();
+        if (!Array.isArray(products)) throw new Error('API返回的数据格式不正确');
+        return {
+          success: true,
+          products,
+          currentPage: query.page,
+          totalCount: headerNumber(res.headers['x-wp-total'], 0),
+          totalPages: headerNumber(res.headers['x-wp-totalpages'], 1),
+        };
+      } catch (err) {
+        const message = errorMessage(err) || '未知错误';
+        log.error('[WooCommerce] 获取商品失败:', message);
+        return { success: false, error: message, products: [] };
+      }
+    },
+  );
+}
+
+/** The last page's request and task, for looking into a category import; never fails the request. */
+async function writeDebugFile(
+  folder: string | undefined,
+  page: number,
+  taskBeforeAdd: NewTaskData,
+  taskAfterAdd: Task,
+  products: unknown[] | undefined,
+): Promise<void> {
+  if (!folder) return;
+  const hasProducts = Array.isArray(products);
+  const record = {
+    timestamp: new Date().toISOString(),
+    page,
+    taskBeforeAdd,
+    taskAfterAdd,
+    productsReceived: hasProducts
+      ? { hasProducts, productsCount: products.length, firstProduct: products[0] }
+      : { hasProducts },
+  };
+  try {
+    await writeFile(join(folder, CATEGORY_DEBUG_FILE), JSON.stringify(record, null, 2), 'utf8');
+  } catch (err) {
+    log.error('[分类采集-调试] 写入文件失败:', errorMessage(err));
+  }
+}

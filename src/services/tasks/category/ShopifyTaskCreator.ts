@@ -1,0 +1,45 @@
+import { createLogger } from '../../../utils/logger.js';
+import type { CategoryInfo, CategoryListItem } from '../../scraper/types/index.js';
+import type { Task } from '../interfaces/Task.js';
+import { sanitizeObjectForStore } from '../sanitize.js';
+import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
+import { findListItem, firstImage, nonEmptyText, type ProductKey } from './listData.js';
+import type { CategoryTaskCreator, TaskDeps } from './types.js';
+
+/**
+ * Shopify and Shopline: nothing is fetched now; the task carries the list item and
+ * the platform's executor fetches the product when it runs.
+ */
+export class ShopifyTaskCreator implements CategoryTaskCreator {
+  private readonly log;
+
+  constructor(readonly platform: 'shopify' | 'shopline') {
+    this.log = createLogger(`CategoryTaskCreator][${platform}`);
+  }
+
+  async createTask(
+    productKey: ProductKey,
+    products: CategoryListItem[],
+    categoryInfo: CategoryInfo | undefined,
+    _index: number,
+    deps: TaskDeps,
+  ): Promise<Task | null> {
+    const productUrl = String(productKey);
+    const item = findListItem(products, productKey, ['permalink', 'url']);
+    this.log.info('创建分类导入任务:', productUrl);
+    return deps.taskService.addTask({
+      type: 'product_detail',
+      url: productUrl,
+      platform: this.platform,
+      priority: 1,
+      metadata: sanitizeObjectForStore({
+        title: nonEmptyText(item?.name) ?? UNNAMED_PRODUCT,
+        price: nonEmptyText(item?.price) ?? UNKNOWN_PRICE,
+        imageUrl: firstImage(item) ?? '',
+        source: 'category_import',
+        timestamp: Date.now(),
+        categoryInfo,
+      }),
+    });
+  }
+}

@@ -1,0 +1,52 @@
+import type { ITabService } from '../../../interfaces/desktop.js';
+import type { CategoryListItem } from '../../scraper/types/index.js';
+
+/** A picked product's key as the dialog sends it: its permalink, else its id. */
+export type ProductKey = string | number;
+
+export function isRecord(value: unknown): value is Record<string, any> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The first picked item one of whose named fields equals the key (same kind and value). */
+export function findListItem(
+  products: readonly CategoryListItem[] | undefined,
+  key: ProductKey,
+  fields: readonly string[],
+): CategoryListItem | undefined {
+  if (!Array.isArray(products)) return undefined;
+  return products.find((item) => isRecord(item) && fields.some((field) => item[field] === key));
+}
+
+/** A picture entry: text as it is, else a record's src (or, where asked, its thumbnail). */
+export function pictureOf(entry: unknown, withThumbnail = false): string | undefined {
+  if (typeof entry === 'string') return nonEmptyText(entry);
+  if (!isRecord(entry)) return undefined;
+  return nonEmptyText(entry.src) ?? (withThumbnail ? nonEmptyText(entry.thumbnail) : undefined);
+}
+
+export function firstImage(item: Record<string, any> | undefined, withThumbnail = false): string | undefined {
+  const images = item?.images;
+  return Array.isArray(images) && images.length > 0 ? pictureOf(images[0], withThumbnail) : undefined;
+}
+
+/**
+ * An id for a hidden background view. The tab service's allocator gives negative
+ * ids that never meet a user's tab; without one, the clock-based id is moved down
+ * until it is free, so closing it can never close a user's tab.
+ */
+export function hiddenViewId(tabService: ITabService, clockId: number): number {
+  const allocated = tabService.allocateHiddenViewId?.();
+  if (typeof allocated === 'number') return allocated;
+  let id = clockId;
+  while (tabService.getViewById(id)) id--;
+  return id;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
