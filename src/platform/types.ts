@@ -65,6 +65,8 @@ export interface PageEvents {
   /** A navigation starts; in-place means a fragment or history change. */
   'did-start-navigation': [url: string, isInPlace: boolean, isMainFrame: boolean];
   'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  /** The main frame went to a new document at this address. */
+  'did-navigate': [url: string];
   'page-title-updated': [title: string];
   'page-favicon-updated': [favicons: string[]];
   /** A load failed; codes are the desktop's (negative; -3 is an aborted load). */

@@ -130,8 +130,14 @@ export abstract class ChromiumPage {
     await cdp.send('Page.enable');
     const tree = await cdp.send('Page.getFrameTree');
     this.mainId = tree.frameTree.frame.id;
+    // New documents only: in-page navigations come as navigatedWithinDocument.
     cdp.on('Page.frameNavigated', (e) => {
-      if (!e.frame.parentId) this.mainId = e.frame.id;
+      if (e.frame.parentId) return;
+      this.mainId = e.frame.id;
+      this.title = '';
+      this.icons = '[]';
+      void this.refreshHistory();
+      this.pageEvents.emit('did-navigate', fromPageUrl(e.frame.url + (e.frame.urlFragment ?? '')));
     });
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
@@ -170,12 +176,6 @@ export abstract class ChromiumPage {
       if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
       const { code, description } = netError(req.failure()?.errorText ?? '');
       this.pageEvents.emit('did-fail-load', code, description, fromPageUrl(req.url()), true);
-    });
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      this.title = '';
-      this.icons = '[]';
-      void this.refreshHistory();
     });
     page.on('domcontentloaded', () => this.pageEvents.emit('dom-ready'));
     page.on('load', () => this.pageEvents.emit('did-finish-load'));
