@@ -10,7 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { bridgePageScript, messagingPageScript } from '../../src/bridge/pageScript.js';
 import { APP_URLS, ProtocolService } from '../../src/services/ProtocolService.js';
-import { findChromium } from './browser.js';
+import { APP_HOST_SUFFIX, fromPageUrl, toPageUrl } from '../../src/platform/chromium/appOrigin.js';
+import { findChromium, testBrowserArgs } from './browser.js';
+import type { FixtureServer } from './fixtureServer.js';
 
 export const BUILT_PAGES_DIR = fileURLToPath(new URL('../../resources/html/', import.meta.url));
 
@@ -47,15 +49,6 @@ export interface OpenOptions {
   clockTime?: number;
   /** Extra files by path on the stand-in host, served before the built ones (test pages of page modules). */
   files?: Record<string, string>;
-}
-
-// The app scheme's stand-in: app://<host>/<path> is served as http://<host>.app.localhost/<path>.
-const STAND_IN_SUFFIX = '.app.localhost';
-
-export function standInAddress(appAddress: string): string {
-  const url = new URL(appAddress);
-  if (url.protocol !== 'app:') return appAddress;
-  return `http://${url.host}${STAND_IN_SUFFIX}${url.pathname}${url.search}${url.hash}`;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -216,18 +209,18 @@ export interface PageBrowser {
   close(): Promise<void>;
 }
 
-/** Headless Chromium for built-in pages; one per test file. Nothing reaches the network. */
-export async function launchPageBrowser(): Promise<PageBrowser> {
+/** Port 9 (discard) on the loopback address: nothing listens there, so every load is refused. */
+const NO_SERVER_PORT = 9;
+
+/**
+ * Headless Chromium for built-in pages; one per test file. Host names on port 80
+ * reach the fixture server when one is given, and nothing otherwise.
+ */
+export async function launchPageBrowser(server?: FixtureServer): Promise<PageBrowser> {
   const browser: Browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ],
+    args: testBrowserArgs(server?.port ?? NO_SERVER_PORT),
   });
   return {
     async open(appAddress, options = {}) {
@@ -236,16 +229,15 @@ export async function launchPageBrowser(): Promise<PageBrowser> {
         timezoneId: PAGE_TIMEZONE,
         viewport: options.viewport ?? { width: 1200, height: 800 },
       });
-      await context.route(`**/*${STAND_IN_SUFFIX}/**`, async (route) => {
+      await context.route(`**/*${APP_HOST_SUFFIX}/**`, async (route) => {
         const url = new URL(route.request().url());
-        if (!url.hostname.endsWith(STAND_IN_SUFFIX)) return route.abort('addressunreachable');
+        if (!url.hostname.endsWith(APP_HOST_SUFFIX)) return route.abort('addressunreachable');
         const extra = options.files?.[url.pathname];
         if (extra !== undefined) {
           const type = CONTENT_TYPES[extname(url.pathname).toLowerCase()] ?? 'application/octet-stream';
           return route.fulfill({ status: 200, contentType: type, body: extra });
         }
-        const host = url.hostname.slice(0, -STAND_IN_SUFFIX.length);
-        const file = appScheme.resolve(`app://${host}${url.pathname}${url.search}`);
+        const file = appScheme.resolve(fromPageUrl(url.href));
         // A missing file is a failed load, as on the app scheme.
         if (!existsSync(file) || !statSync(file).isFile()) return route.abort('failed');
         return route.fulfill({
@@ -272,7 +264,7 @@ export async function launchPageBrowser(): Promise<PageBrowser> {
       if (access === 'bridge') await page.addInitScript({ content: bridgePageScript(TRANSPORT_EXPRESSION) });
       if (access === 'messaging')
         await page.addInitScript({ content: messagingPageScript(TRANSPORT_EXPRESSION) });
-      await page.goto(standInAddress(appAddress), { waitUntil: 'load' });
+      await page.goto(toPageUrl(appAddress), { waitUntil: 'load' });
       return harness;
     },
     async close() {
