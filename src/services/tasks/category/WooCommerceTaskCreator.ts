@@ -31,6 +31,8 @@ export class WooCommerceTaskCreator implements CategoryTaskCreator {
   readonly platform = 'woocommerce';
   private readonly log = createLogger('CategoryTaskCreator][woocommerce');
 
+  constructor(private readonly timeoutMs = STORE_API_TIMEOUT_MS) {}
+
   async createTask(
     productKey: ProductKey,
     products: CategoryListItem[],
@@ -84,7 +86,7 @@ export class WooCommerceTaskCreator implements CategoryTaskCreator {
     const address = `${deps.apiUrl}/wp-json/wc/store/products/${encodeURIComponent(String(id))}`;
     try {
       const http = deps.httpClient ?? defaultHttpClient;
-      const res = await http.get(address, { timeoutMs: STORE_API_TIMEOUT_MS });
+      const res = await http.get(address, { timeoutMs: this.timeoutMs });
       if (res.status < 200 || res.status > 299) {
         this.log.warn('Store API 请求失败:', res.status);
         return undefined;
