@@ -67,4 +67,6 @@ export interface ITaskRepository {
    * caller falls back to summarising `getAll`.
    */
   listSummaries?(): Promise<TaskSummary[]>;
+  /** Rewrites the data files to their live documents; optional. */
+  compact?(): Promise<void>;
 }

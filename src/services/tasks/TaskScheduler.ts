@@ -1,0 +1,457 @@
+import { EventHub } from '../../utils/EventHub.js';
+import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
+import { isSet } from '../data-transform/base/transformHelpers.js';
+import { summarizeTask } from './repos/DocStoreTaskRepository.js';
+import { TaskExecutorFactory, noExecutorMessage } from './TaskExecutorFactory.js';
+import type { ITaskRepository, TaskSummary } from './interfaces/ITaskRepository.js';
+import type { Task, TaskMetadata } from './interfaces/Task.js';
+
+const log = createLogger('TaskScheduler');
+
+export interface SchedulerOptions {
+  /** Period of the check timer, ms. */
+  checkInterval: number;
+  /** Most tasks run in one check. */
+  batchSize: number;
+  autoStart: boolean;
+  enableVerboseLogging: boolean;
+  enableAutoCleanup: boolean;
+  /** Finished tasks the clean-up leaves (0 counts as 100). */
+  maxCompletedTasksToKeep: number;
+  /** The clean-up runs on every Nth check (0 counts as 10). */
+  cleanupCheckInterval: number;
+}
+
+export interface SchedulerStats {
+  totalProcessed: number;
+  successfulTasks: number;
+  failedTasks: number;
+  /** What the latest selection found, before the cut to the batch size. */
+  pendingTasks: number;
+  /** Epoch ms at the end of the latest check whose selection was not empty. */
+  lastProcessTime: number;
+  isRunning: boolean;
+}
+
+export interface SchedulerBatchEvent {
+  processed: number;
+  successful: number;
+  failed: number;
+  stats: SchedulerStats;
+}
+
+export interface SchedulerCleanupEvent {
+  deletedCount: number;
+  remainingCompleted: number;
+  totalBefore: number;
+  totalAfter: number;
+}
+
+export interface SchedulerEvents {
+  'scheduler:started': undefined;
+  'scheduler:stopped': undefined;
+  'scheduler:check': SchedulerStats;
+  'scheduler:batch': SchedulerBatchEvent;
+  'scheduler:error': { error: string };
+  'scheduler:cleanup': SchedulerCleanupEvent;
+  'scheduler:stats-reset': undefined;
+}
+
+export const DEFAULT_SCHEDULER_OPTIONS: SchedulerOptions = {
+  checkInterval: 10_000,
+  batchSize: 5,
+  autoStart: true,
+  enableVerboseLogging: isDevelopment(),
+  enableAutoCleanup: true,
+  maxCompletedTasksToKeep: 100,
+  cleanupCheckInterval: 10,
+};
+
+/** A task that recorded a failed transform is left alone this long. */
+export const TRANSFORM_BACKOFF_MS = 300_000;
+/** Pause after each task of a batch. */
+export const BATCH_TASK_PAUSE_MS = 100;
+
+const MARK_KEYS = ['dataTransformStarted', 'dataTransformStartedAt', 'batchId'] as const;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The metadata without the scheduler's started mark. */
+export function withoutMark(metadata: TaskMetadata | undefined): TaskMetadata {
+  const copy: TaskMetadata = { ...(metadata ?? {}) };
+  for (const key of MARK_KEYS) delete copy[key];
+  return copy;
+}
+
+/**
+ * Periodic worker that runs the tasks carrying scraped data through their
+ * executors, a few per check, one after another.
+ */
+export class TaskScheduler extends EventHub<SchedulerEvents> {
+  private timer: NodeJS.Timeout | undefined;
+  private isRunning = false;
+  private isChecking = false;
+  private checkCount = 0;
+  private readonly processingTasks = new Set<string>();
+  private readonly options: SchedulerOptions;
+  private readonly stats: SchedulerStats = {
+    totalProcessed: 0,
+    successfulTasks: 0,
+    failedTasks: 0,
+    pendingTasks: 0,
+    lastProcessTime: 0,
+    isRunning: false,
+  };
+
+  constructor(
+    private readonly repository: ITaskRepository,
+    options: Partial<SchedulerOptions> = {},
+  ) {
+    super();
+    this.options = { ...DEFAULT_SCHEDULER_OPTIONS };
+    for (const [key, value] of Object.entries(options)) {
+      if (value !== undefined) (this.options as unknown as Record<string, unknown>)[key] = value;
+    }
+    const { checkInterval, batchSize, autoStart } = this.options;
+    log.info('✅ 调度器已初始化，配置:', { checkInterval, batchSize, autoStart });
+    if (this.options.autoStart) this.start();
+  }
+
+  private verbose(...args: unknown[]): void {
+    if (this.options.enableVerboseLogging) log.info(...args);
+  }
+
+  start(): void {
+    if (this.isRunning) {
+      this.verbose('调度器已在运行');
+      return;
+    }
+    this.isRunning = true;
+    this.stats.isRunning = true;
+    this.emit('scheduler:started', undefined);
+    void this.checkAndProcessTasks();
+    this.timer = setInterval(() => void this.checkAndProcessTasks(), this.options.checkInterval);
+  }
+
+  stop(): void {
+    if (!this.isRunning) return;
+    this.isRunning = false;
+    this.stats.isRunning = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.emit('scheduler:stopped', undefined);
+  }
+
+  /** One check; never fails (its failures become "scheduler:error"). */
+  async checkAndProcessTasks(): Promise<void> {
+    if (this.isChecking) {
+      this.verbose('上一次检查尚未结束，跳过本次检查');
+      return;
+    }
+    this.isChecking = true;
+    this.checkCount++;
+    const batchIds: string[] = [];
+    try {
+      const every = this.options.cleanupCheckInterval || 10;
+      if (this.options.enableAutoCleanup && this.checkCount % every === 0) await this.cleanupCompletedTasks();
+
+      const selected = await this.findTasksForProcessing();
+      this.stats.pendingTasks = selected.length;
+      if (selected.length === 0) return;
+      log.info(`📋 找到 ${selected.length} 个待处理任务`);
+
+      const chosen = selected.slice(0, this.options.batchSize);
+      const batchId = `BATCH-${Date.now()}`;
+      for (const t of chosen) {
+        this.processingTasks.add(t.id);
+        batchIds.push(t.id);
+      }
+      const batch: Task[] = [];
+      for (const t of chosen) {
+        const marked = await this.markStarted(t.id, batchId);
+        if (marked) batch.push(marked);
+        else this.processingTasks.delete(t.id);
+      }
+      await this.processBatchTasks(batch);
+      this.stats.lastProcessTime = Date.now();
+      this.emit('scheduler:check', this.stats);
+    } catch (err) {
+      this.emit('scheduler:error', { error: errorMessage(err) });
+    } finally {
+      // A batch that failed while being marked releases its locks too.
+      for (const id of batchIds) this.processingTasks.delete(id);
+      this.isChecking = false;
+    }
+  }
+
+  /**
+   * Reads the task afresh and writes the started mark onto that metadata, so that
+   * keys written since the listing are kept. Answers the task as read (without the
+   * mark), or null when it is gone.
+   */
+  private async markStarted(id: string, batchId: string): Promise<Task | null> {
+    const task = await this.repository.getById(id);
+    if (!task) return null;
+    await this.repository.update(id, {
+      metadata: {
+        ...(task.metadata ?? {}),
+        dataTransformStarted: true,
+        dataTransformStartedAt: Date.now(),
+        batchId,
+      },
+    });
+    return task;
+  }
+
+  /** Every stored task, lean. */
+  private async listAll(): Promise<TaskSummary[]> {
+    if (this.repository.listSummaries) return this.repository.listSummaries();
+    return (await this.repository.getAll()).map(summarizeTask);
+  }
+
+  /** The tasks due for a run, in listing order. */
+  async findTasksForProcessing(): Promise<TaskSummary[]> {
+    let all: TaskSummary[];
+    try {
+      all = await this.listAll();
+    } catch (err) {
+      this.verbose('读取任务列表失败:', errorMessage(err));
+      return [];
+    }
+    const now = Date.now();
+    const selected = all.filter((t) => this.isDue(t, now));
+    log.info(`📊 数据库中共有 ${all.length} 个任务`);
+    log.info('📊 任务状态统计:', this.tally(all));
+    log.info(`📋 找到 ${selected.length} 个符合处理条件的任务`);
+    if (selected.length === 0 && all.length > 0) {
+      const sample = all.find((t) => t.status === 'completed' && t.progress < 100) ?? all[0];
+      log.info('🔍 示例任务分析:', {
+        id: String(sample.id).slice(0, 8),
+        status: sample.status,
+        progress: sample.progress,
+        url: String(sample.url ?? '').slice(0, 60),
+        metadataKeys: sample.metadataKeys,
+        source: sample.source,
+        scrapingCompleted: sample.scrapingCompleted,
+        hasRawProductData: sample.hasRawProductData,
+        dataTransformCompleted: sample.dataTransformCompleted,
+      });
+    }
+    return selected;
+  }
+
+  private isDue(t: TaskSummary, now: number): boolean {
+    if (this.processingTasks.has(t.id)) return false;
+    if (isSet(t.dataTransformStarted) && !isSet(t.dataTransformCompleted)) {
+      this.verbose(`任务 ${t.id} 已标记开始转换，跳过`);
+      return false;
+    }
+    if (isSet(t.dataTransformCompleted) && t.uploadAttempted === true) return false;
+    const carriesData =
+      t.scrapingCompleted === true ||
+      t.hasRawProductData ||
+      t.hasRawData ||
+      t.source === 'scraper_import' ||
+      t.source === 'category_import';
+    if (!carriesData) return false;
+    const admitted =
+      t.status === 'pending' || t.status === 'processing' || (t.status === 'completed' && t.progress < 100);
+    if (!admitted) return false;
+    if (isSet(t.dataTransformError)) {
+      const failedAt = typeof t.dataTransformFailedAt === 'number' ? t.dataTransformFailedAt : 0;
+      if (now - failedAt <= TRANSFORM_BACKOFF_MS) return false;
+    }
+    return true;
+  }
+
+  private tally(all: TaskSummary[]): Record<string, number> {
+    const count = (test: (t: TaskSummary) => boolean) => all.reduce((n, t) => n + (test(t) ? 1 : 0), 0);
+    return {
+      total: all.length,
+      completed: count((t) => t.status === 'completed'),
+      pending: count((t) => t.status === 'pending'),
+      processing: count((t) => t.status === 'processing'),
+      failed: count((t) => t.status === 'failed'),
+      hasScrapingCompleted: count((t) => t.scrapingCompleted === true),
+      hasRawProductData: count((t) => t.hasRawProductData),
+      hasRawData: count((t) => t.hasRawData),
+      hasSource: count((t) => isSet(t.source)),
+      dataTransformCompleted: count((t) => isSet(t.dataTransformCompleted)),
+      uploadAttempted: count((t) => t.uploadAttempted === true),
+      uploadSuccess: count((t) => t.uploadSuccess === true),
+      needReupload: count((t) => isSet(t.dataTransformCompleted) && t.uploadAttempted !== true),
+      lockedInProcessing: this.processingTasks.size,
+    };
+  }
+
+  /** Runs the tasks one after another, pausing after each. */
+  async processBatchTasks(tasks: Task[]): Promise<void> {
+    let successful = 0;
+    let failed = 0;
+    for (const task of tasks) {
+      let ok = false;
+      try {
+        ok = (await this.processSingleTask(task)).success;
+      } catch {
+        ok = false;
+      }
+      if (ok) {
+        successful++;
+        this.stats.successfulTasks++;
+      } else {
+        failed++;
+        this.stats.failedTasks++;
+      }
+      await sleep(BATCH_TASK_PAUSE_MS);
+    }
+    this.stats.totalProcessed += tasks.length;
+    this.emit('scheduler:batch', { processed: tasks.length, successful, failed, stats: this.stats });
+  }
+
+  /** Runs one task through the first executor that accepts it. */
+  async processSingleTask(task: Task): Promise<{ success: boolean; error?: string }> {
+    const startedAt = Date.now();
+    let outcome: { success: boolean; error?: string };
+    let noExecutor = false;
+    try {
+      const executor = TaskExecutorFactory.getExecutor(task);
+      if (!executor) {
+        noExecutor = true;
+        outcome = { success: false, error: noExecutorMessage(task) };
+      } else {
+        const result = await executor.execute(task);
+        outcome = result?.success === true ? { success: true } : { success: false, error: result?.error };
+      }
+    } catch (err) {
+      outcome = { success: false, error: errorMessage(err) };
+    }
+    try {
+      await this.settle(task.id, outcome, startedAt, noExecutor);
+    } catch (err) {
+      this.verbose(`任务 ${task.id} 运行后的状态写入失败:`, errorMessage(err));
+    } finally {
+      this.processingTasks.delete(task.id);
+    }
+    if (!outcome.success) this.verbose(`任务 ${task.id} 处理失败:`, outcome.error);
+    return outcome;
+  }
+
+  /**
+   * After a run: a task no executor takes is failed for good; a run that left no
+   * finished transform gives up its started mark and records the failure, so the
+   * back-off applies and a later check takes the task again.
+   */
+  private async settle(
+    id: string,
+    outcome: { success: boolean; error?: string },
+    startedAt: number,
+    noExecutor: boolean,
+  ): Promise<void> {
+    const task = await this.repository.getById(id);
+    if (!task) return;
+    const meta = task.metadata ?? {};
+    const now = Date.now();
+    if (noExecutor) {
+      await this.repository.update(id, {
+        status: 'failed',
+        error: outcome.error,
+        metadata: { ...withoutMark(meta), dataTransformError: outcome.error, dataTransformFailedAt: now },
+      });
+      return;
+    }
+    if (isSet(meta.dataTransformCompleted)) return;
+    const hasMark = isSet(meta.dataTransformStarted);
+    const stillDue =
+      task.status === 'pending' ||
+      task.status === 'processing' ||
+      (task.status === 'completed' && task.progress < 100);
+    if (outcome.success && !stillDue) {
+      if (hasMark) await this.repository.update(id, { metadata: withoutMark(meta) });
+      return;
+    }
+    // Keep a failure the executor recorded during this run; else record the run's own.
+    const ownRecord =
+      isSet(meta.dataTransformError) &&
+      typeof meta.dataTransformFailedAt === 'number' &&
+      meta.dataTransformFailedAt >= startedAt;
+    await this.repository.update(id, {
+      metadata: {
+        ...withoutMark(meta),
+        dataTransformError: ownRecord ? meta.dataTransformError : (outcome.error ?? '数据转换未完成'),
+        dataTransformFailedAt: ownRecord ? meta.dataTransformFailedAt : now,
+      },
+    });
+  }
+
+  /** Deletes the oldest tasks finished at 100 beyond the keep limit. */
+  async cleanupCompletedTasks(): Promise<{ deletedCount: number }> {
+    try {
+      const keep = this.options.maxCompletedTasksToKeep || 100;
+      const all = await this.listAll();
+      const finished = all.filter((t) => t.status === 'completed' && t.progress === 100);
+      log.info(
+        `🧹 清理检查: 总任务 ${all.length}，真正完成(progress=100%) ${finished.length}，保留限制 ${keep}`,
+      );
+      if (finished.length <= keep) return { deletedCount: 0 };
+      const when = (t: TaskSummary) => t.completedAt || t.updatedAt || 0;
+      // Array.prototype.sort is stable: equal times keep the listing's order.
+      const ordered = [...finished].sort((a, b) => when(b) - when(a));
+      const doomed = ordered.slice(keep).map((t) => t.id);
+      const deletedCount = await this.repository.deleteBulk(doomed);
+      log.info(`🧹 自动清理完成: 删除了 ${deletedCount} 个旧任务，保留最近 ${keep} 条已完成任务`);
+      this.emit('scheduler:cleanup', {
+        deletedCount,
+        remainingCompleted: keep,
+        totalBefore: all.length,
+        totalAfter: all.length - deletedCount,
+      });
+      await this.requestCompaction();
+      return { deletedCount };
+    } catch (err) {
+      log.error(`❌ 清理已完成任务时出错: ${errorMessage(err)}`);
+      return { deletedCount: 0 };
+    }
+  }
+
+  /** After deleting many tasks the data files are rewritten to what is left. */
+  private async requestCompaction(): Promise<void> {
+    if (!this.repository.compact) return;
+    try {
+      await this.repository.compact();
+    } catch (err) {
+      this.verbose('压缩请求失败:', errorMessage(err));
+    }
+  }
+
+  /** An immediate check; fails when stopped, completes at once while another check runs. */
+  async triggerCheck(): Promise<void> {
+    if (!this.isRunning) throw new Error('调度器未运行，无法触发检查');
+    await this.checkAndProcessTasks();
+  }
+
+  getStats(): SchedulerStats {
+    return { ...this.stats };
+  }
+
+  resetStats(): void {
+    this.stats.totalProcessed = 0;
+    this.stats.successfulTasks = 0;
+    this.stats.failedTasks = 0;
+    this.emit('scheduler:stats-reset', undefined);
+  }
+
+  updateOptions(newOptions: Partial<SchedulerOptions>): void {
+    for (const [key, value] of Object.entries(newOptions)) {
+      if (value !== undefined) (this.options as unknown as Record<string, unknown>)[key] = value;
+    }
+    if (newOptions.checkInterval && this.isRunning) {
+      this.stop();
+      this.start();
+    }
+  }
+
+  /** One clean-up now, outside the count of checks. */
+  triggerCleanup(): Promise<{ deletedCount: number }> {
+    return this.cleanupCompletedTasks();
+  }
+}
