@@ -14,7 +14,7 @@ import type {
 } from '../../../src/services/tasks/interfaces/ITaskExecutor.js';
 import type { NewTaskData, Task } from '../../../src/services/tasks/interfaces/Task.js';
 import type { DocStoreTaskRepository } from '../../../src/services/tasks/repos/DocStoreTaskRepository.js';
-import { tempStore } from './tempStore.js';
+import { tempStore, until } from './tempStore.js';
 
 const managers: TaskManager[] = [];
 
@@ -137,10 +137,7 @@ describe('the queue pass', () => {
     );
     const m = build(repo);
     const trigger = vi.spyOn(m.scheduler, 'triggerCheck').mockResolvedValue();
-    // Poll on real turns of the loop, leaving the faked clock where it is.
-    for (let i = 0; i < 10_000 && (await repo.getStats()).completed < 2; i++) {
-      await new Promise((r) => setImmediate(r));
-    }
+    await until(async () => (await repo.getStats()).completed === 2);
     await vi.advanceTimersByTimeAsync(499);
     expect(trigger).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

@@ -21,3 +21,12 @@ export function tempStore(dir = tempFolder()): DocStoreTaskRepository {
 afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+/** Waits on real turns of the event loop (never on timers, so a faked clock stays where it is). */
+export async function until(test: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 20_000; i++) {
+    if (await test()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error('condition not reached');
+}
