@@ -1,10 +1,22 @@
 import type { ITabService } from '../../../interfaces/desktop.js';
+import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import { ProductUploadService } from '../../product/ProductUploadService.js';
+import type { UploadResult } from '../../product/types.js';
 import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
-import type { Task, TaskType } from '../interfaces/Task.js';
-import { executorLog, storefrontCanHandle } from './shared.js';
+import type { Task, TaskStatus, TaskType } from '../interfaces/Task.js';
+import { executorLog, failureText, storefrontCanHandle } from './shared.js';
+import {
+  fetchShopifyProduct,
+  runStorefrontFlow,
+  storefrontCollection,
+  storeScrape,
+  writeDirectOutcome,
+  writeShopifyFailure,
+  writeStorefrontStatus,
+} from './storefrontFlow.js';
 
+/** Shopify products: the storefront record is uploaded as it is, fetched from the shop where needed. */
 export class ShopifyProductDetailExecutor implements ITaskExecutor {
   readonly name = 'ShopifyProductDetailExecutor';
   readonly supportedPlatforms = ['shopify'];
@@ -23,14 +35,66 @@ export class ShopifyProductDetailExecutor implements ITaskExecutor {
     return storefrontCanHandle(this, this.log, task);
   }
 
-  async execute(task: Task): Promise<TaskExecutionResult> {
-    return {
-      success: false,
-      taskId: task.id,
-      error: '执行器尚未实现',
-      executionTime: 0,
-      platform: task.platform,
-      taskType: task.type,
-    };
+  execute(task: Task): Promise<TaskExecutionResult> {
+    return runStorefrontFlow(
+      this,
+      {
+        statusMessage: '正在上传到服务器...',
+        prepare: async (raw) => raw as ShopifyProduct,
+        upload: async (t, record) => {
+          this.log(`📤 上传商品: ${record.title}`);
+          const result = await this.productUploadService.uploadByPlatform(
+            'shopify',
+            record,
+            t.url,
+            storefrontCollection(t, record, ['type']),
+          );
+          this.log(`📥 上传结果: success=${result.success}, productId=${String(result.productId)}`);
+          return result;
+        },
+        saveOutcome: (id, record, upload) => this.saveResult(id, record, upload),
+        successIsUpload: true,
+      },
+      task,
+    );
+  }
+
+  extractRawData(task: Task): unknown {
+    const m = task.metadata ?? {};
+    const found = m.rawProductData
+      ? (m.rawProductData.specificProduct ?? m.rawProductData)
+      : (m.scrapedData ?? m.capturedData);
+    if (!found) throw new Error('无法从任务中提取有效的 Shopify 数据');
+    return found;
+  }
+
+  async saveResult(taskId: string, product: ShopifyProduct, uploadResult: UploadResult): Promise<void> {
+    await writeDirectOutcome(this.repository, taskId, product, uploadResult, false);
+  }
+
+  async updateTaskStatus(taskId: string, status: TaskStatus, message: string): Promise<void> {
+    await writeStorefrontStatus(this.repository, taskId, status, message);
+  }
+
+  async recordFailure(taskId: string, message: string): Promise<void> {
+    await writeShopifyFailure(this.repository, taskId, message);
+  }
+
+  /** Fetches the shop's product JSON and stores the product as the shop returned it. */
+  async scrapeProduct(task: Task): Promise<void> {
+    try {
+      this.log(`🔍 获取商品 JSON: ${task.url}`);
+      const product = await fetchShopifyProduct(task.url);
+      this.log(
+        `✅ 商品: ${product.title}, 变体 ${product.variants?.length ?? 0}, 图片 ${product.images?.length ?? 0}`,
+      );
+      await storeScrape(this.repository, task, {
+        scrapingCompleted: true,
+        rawProductData: product,
+        scrapedAt: Date.now(),
+      });
+    } catch (err) {
+      throw new Error(`产品采集失败: ${failureText(err)}`);
+    }
   }
 }

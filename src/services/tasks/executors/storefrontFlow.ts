@@ -1,0 +1,384 @@
+/**
+ * The run of the storefront product-detail executors (Shopify, Shoplazza, Shopline, Shopyy):
+ * on-demand scrape of a category import, product record, status write, transform where the
+ * platform needs one, upload, outcome write; any failure ends in the executor's failure record.
+ */
+import { STATUS_CODES } from 'node:http';
+import type { ITabService } from '../../../interfaces/desktop.js';
+import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
+import type { UploadResult } from '../../product/types.js';
+import type { CaptureOutcome, ScrapeResult, ScrapedProduct } from '../../scraper/types/index.js';
+import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
+import type { TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
+import type { Task, TaskMetadata, TaskStatus } from '../interfaces/Task.js';
+import { sanitizeObjectForStore } from '../sanitize.js';
+import { getExecutorSettings } from './executorSettings.js';
+import type { ProductUploadService } from '../../product/ProductUploadService.js';
+import type { TransformResult } from '../../data-transform/types.js';
+import { collectionText, writeOnFresh, withMetadata } from './productFlow.js';
+import { failureText, transformFailureMessage, type ExecutorLog } from './shared.js';
+
+export interface StorefrontSteps {
+  readonly log: ExecutorLog;
+  readonly repository: ITaskRepository;
+  extractRawData(task: Task): unknown;
+  scrapeProduct(task: Task): Promise<void>;
+  updateTaskStatus(taskId: string, status: TaskStatus, message: string): Promise<void>;
+  recordFailure(taskId: string, message: string): Promise<void>;
+}
+
+export interface StorefrontFlow {
+  /** The status write's text. */
+  statusMessage: string;
+  /** The record to upload: the transform's, or the storefront record itself. */
+  prepare(raw: unknown): Promise<ShopifyProduct>;
+  upload(task: Task, record: ShopifyProduct): Promise<UploadResult>;
+  saveOutcome(taskId: string, record: ShopifyProduct, upload: UploadResult): Promise<void>;
+  /** Shopify and Shopline answer the upload's own success; the others count a built record as done. */
+  successIsUpload: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A category import that has no scraped product yet. */
+export function needsOnDemandScrape(metadata: TaskMetadata | undefined): boolean {
+  return metadata?.source === 'category_import' && !metadata.rawProductData;
+}
+
+export async function runStorefrontFlow(
+  steps: StorefrontSteps,
+  flow: StorefrontFlow,
+  handed: Task,
+): Promise<TaskExecutionResult> {
+  const start = Date.now();
+  const { log } = steps;
+  log(`🚀 开始执行任务: ${handed.id} ${handed.url} (${handed.platform})`);
+  try {
+    let task = handed;
+    if (needsOnDemandScrape(task.metadata)) {
+      await steps.scrapeProduct(task);
+      const reread = await steps.repository.getById(task.id);
+      if (!reread) throw new Error('无法重新加载任务');
+      task = reread;
+    }
+    const raw = steps.extractRawData(task);
+    await steps.updateTaskStatus(task.id, 'processing', flow.statusMessage);
+    const record = await flow.prepare(raw);
+    const upload = await flow.upload(task, record);
+    await flow.saveOutcome(task.id, record, upload);
+    const result: TaskExecutionResult = {
+      success: flow.successIsUpload ? upload.success === true : true,
+      taskId: handed.id,
+      transformedData: record,
+      uploadResult: upload,
+      executionTime: Date.now() - start,
+      platform: handed.platform,
+      taskType: handed.type,
+    };
+    log(`✅ 任务结束: ${handed.id}, 上传${upload.success ? '成功' : '失败'}, 耗时 ${result.executionTime}ms`);
+    return result;
+  } catch (err) {
+    const message = failureText(err);
+    log.error(`❌ 任务执行失败: ${handed.id} - ${message}`);
+    try {
+      await steps.recordFailure(handed.id, message);
+    } catch (writeErr) {
+      log.error(`❌ 记录失败信息时出错: ${failureText(writeErr)}`);
+    }
+    return {
+      success: false,
+      taskId: handed.id,
+      error: message,
+      executionTime: Date.now() - start,
+      platform: handed.platform,
+      taskType: handed.type,
+    };
+  }
+}
+
+/** Status write: "processing" with the step's text, progress left as it was. */
+export function writeStorefrontStatus(
+  repository: ITaskRepository,
+  taskId: string,
+  status: TaskStatus,
+  currentMessage: string,
+): Promise<Task | null> {
+  return writeOnFresh(repository, taskId, (stored) => ({
+    status,
+    metadata: withMetadata(stored.metadata, { currentMessage }),
+    updatedAt: Date.now(),
+  }));
+}
+
+const SCHEDULER_MARK = ['dataTransformStarted', 'dataTransformStartedAt', 'batchId'] as const;
+
+/** Metadata without the scheduler's transformation-started mark, so a retried task is taken again. */
+export function withoutSchedulerMark(metadata: TaskMetadata | undefined): TaskMetadata {
+  const copy: TaskMetadata = { ...(metadata ?? {}) };
+  for (const key of SCHEDULER_MARK) delete copy[key];
+  return copy;
+}
+
+/** A stored count; anything but a finite number counts as none. */
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Failure record of the Shoplazza and Shopyy executors. */
+export function writeTransformFailure(
+  repository: ITaskRepository,
+  taskId: string,
+  message: string,
+): Promise<Task | null> {
+  return writeOnFresh(repository, taskId, (stored) => ({
+    status: 'failed',
+    progress: 0,
+    error: message,
+    metadata: withMetadata(withoutSchedulerMark(stored.metadata), {
+      dataTransformError: message,
+      dataTransformFailedAt: Date.now(),
+      dataTransformAttempts: count(stored.metadata?.dataTransformAttempts) + 1,
+    }),
+    updatedAt: Date.now(),
+  }));
+}
+
+/** Failure record of the Shopify executor (which keeps the mark and marks the transformation done). */
+export function writeShopifyFailure(
+  repository: ITaskRepository,
+  taskId: string,
+  message: string,
+): Promise<Task | null> {
+  return writeOnFresh(repository, taskId, (stored) => {
+    const now = Date.now();
+    return {
+      status: 'failed',
+      progress: 0,
+      error: message,
+      metadata: withMetadata(stored.metadata, {
+        dataTransformCompleted: true,
+        dataTransformCompletedAt: now,
+        dataTransformError: message,
+        uploadError: message,
+        uploadFailedAt: now,
+        uploadAttempts: count(stored.metadata?.uploadAttempts) + 1,
+      }),
+      updatedAt: now,
+    };
+  });
+}
+
+/** Failure record of the Shopline executor. */
+export function writeShoplineFailure(
+  repository: ITaskRepository,
+  taskId: string,
+  message: string,
+): Promise<Task | null> {
+  return writeOnFresh(repository, taskId, (stored) => ({
+    status: 'failed',
+    progress: 0,
+    error: message,
+    metadata: withMetadata(withoutSchedulerMark(stored.metadata), {
+      uploadError: message,
+      uploadFailedAt: Date.now(),
+    }),
+    updatedAt: Date.now(),
+  }));
+}
+
+/** Outcome of Shoplazza and Shopyy: "completed" at 100, or 90 after a failed upload; `error` untouched. */
+export function writeTransformedOutcome(
+  repository: ITaskRepository,
+  taskId: string,
+  record: ShopifyProduct,
+  upload: UploadResult,
+): Promise<Task | null> {
+  return writeOnFresh(repository, taskId, (stored) => ({
+    status: 'completed',
+    progress: upload.success ? 100 : 90,
+    metadata: withMetadata(stored.metadata, {
+      transformedData: record,
+      dataTransformCompleted: true,
+      dataTransformAt: Date.now(),
+      uploadCompleted: upload.success,
+      uploadedProductId: upload.productId ?? null,
+      uploadError: upload.error ?? null,
+      uploadAttempted: true,
+    } as TaskMetadata),
+    updatedAt: Date.now(),
+  }));
+}
+
+/**
+ * Outcome of Shopify and Shopline: "completed" at 100, or "failed" at 50 with the upload's error.
+ * Shopline also keeps the uploaded storefront record as `transformedData`.
+ */
+export function writeDirectOutcome(
+  repository: ITaskRepository,
+  taskId: string,
+  record: ShopifyProduct,
+  upload: UploadResult,
+  keepRecord: boolean,
+): Promise<Task | null> {
+  return writeOnFresh(repository, taskId, (stored) => {
+    const now = Date.now();
+    const additions: TaskMetadata = keepRecord ? { transformedData: record } : {};
+    // No product id or error is written as null, not left out.
+    Object.assign(additions, {
+      dataTransformCompleted: true,
+      dataTransformCompletedAt: now,
+      uploadCompleted: upload.success,
+      uploadedProductId: upload.productId ?? null,
+      uploadError: upload.error ?? null,
+      uploadedAt: now,
+    });
+    const changes = upload.success
+      ? { status: 'completed' as const, progress: 100 }
+      : { status: 'failed' as const, progress: 50, error: upload.error };
+    return { ...changes, metadata: withMetadata(stored.metadata, additions), updatedAt: now };
+  });
+}
+
+/** The collection sent with a storefront record: the metadata's, else the record's own fields. */
+export function storefrontCollection(task: Task, record: ShopifyProduct, fields: readonly string[]): string {
+  for (const value of [task.metadata?.collection, ...fields.map((f) => record[f])]) {
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return '';
+}
+
+/** Stores the scraped product into the task as handed in (the scheduler's later mark is dropped). */
+export async function storeScrape(
+  repository: ITaskRepository,
+  task: Task,
+  additions: TaskMetadata,
+): Promise<void> {
+  const metadata = sanitizeObjectForStore({ ...(task.metadata ?? {}), ...additions });
+  await repository.update(task.id, { metadata, updatedAt: Date.now() });
+}
+
+/** The Shopify product JSON behind a product address (".js" appended unless there). */
+export async function fetchShopifyProduct(url: string): Promise<ShopifyProduct> {
+  const settings = getExecutorSettings();
+  const address = url.endsWith('.js') ? url : `${url}.js`;
+  const res = await settings.httpClient.get(address, { timeoutMs: settings.shopifyProductTimeoutMs });
+  if (res.status < 200 || res.status > 299) {
+    throw new Error(`API 请求失败: ${res.status} ${STATUS_CODES[res.status] ?? ''}`.trimEnd());
+  }
+  const body = res.json<unknown>();
+  const product = isRecord(body) && body.product !== undefined ? body.product : body;
+  if (!isRecord(product) || product.id === undefined || product.id === null)
+    throw new Error('API 返回数据无效');
+  return product as ShopifyProduct;
+}
+
+/** An id for a hidden view that is never a user's tab id. */
+export function hiddenViewId(tabService: ITabService): number {
+  const allocated = tabService.allocateHiddenViewId?.();
+  if (typeof allocated === 'number') return allocated;
+  let id = -Date.now();
+  while (tabService.getViewById(id)) id--;
+  return id;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Opens the address in a hidden view, waits, captures it with a background scrape service of its
+ * own and closes the view in every case. `whileOpen` runs before the close (Shopline stores then).
+ */
+export async function scrapeInHiddenView<T>(
+  tabService: ITabService,
+  url: string,
+  whileOpen: (outcome: CaptureOutcome) => Promise<T> | T,
+): Promise<T> {
+  const settings = getExecutorSettings();
+  const scraper = settings.createBackgroundScraper(tabService);
+  const id = hiddenViewId(tabService);
+  tabService.createView(id, url, false);
+  try {
+    await sleep(settings.hiddenViewWaitMs);
+    return await whileOpen(await scraper.captureAndScrape(id, url));
+  } finally {
+    try {
+      tabService.closeView(id);
+    } catch {
+      // A view that cannot be closed any more is gone already; the scrape's outcome stands.
+    }
+  }
+}
+
+/** The first scraped product of a successful capture, or undefined. */
+export function firstProduct(
+  outcome: CaptureOutcome,
+): { product: ScrapedProduct; result: ScrapeResult } | undefined {
+  if (!outcome.success || !outcome.result) return undefined;
+  const product = outcome.result.products?.[0];
+  return product ? { product, result: outcome.result } : undefined;
+}
+
+export function outcomeError(outcome: CaptureOutcome): string | undefined {
+  return !outcome.success && typeof outcome.error === 'string' && outcome.error ? outcome.error : undefined;
+}
+
+/** The capture wrapper that Shoplazza and Shopyy tasks keep as `rawProductData`. */
+export function captureWrapper(task: Task, platform: string, product: ScrapedProduct, result: ScrapeResult) {
+  return {
+    specificProduct: product,
+    completeResult: result,
+    captureTimestamp: new Date().toISOString(),
+    pageMetadata: { url: task.url, pageType: 'product', platform },
+  };
+}
+
+/** What the Shoplazza and Shopyy executors supply to the flow. */
+interface TransformingExecutor {
+  performDataTransform(raw: unknown, sourceFormat: string, targetFormat: string): Promise<TransformResult>;
+  uploadTransformedData(task: Task, product: ShopifyProduct): Promise<UploadResult>;
+  saveTransformResult(taskId: string, product: ShopifyProduct, uploadResult: UploadResult): Promise<void>;
+}
+
+/** The flow of the executors that transform: no time limit, a built record counts as done. */
+export function transformingFlow(executor: TransformingExecutor, sourceFormat: string): StorefrontFlow {
+  return {
+    statusMessage: '正在进行数据转换...',
+    prepare: async (raw) => {
+      const result = await executor.performDataTransform(raw, sourceFormat, 'shopify');
+      if (!result?.success || !result.data) throw new Error(transformFailureMessage(result?.errors));
+      return result.data;
+    },
+    upload: (task, record) => executor.uploadTransformedData(task, record),
+    saveOutcome: (taskId, record, upload) => executor.saveTransformResult(taskId, record, upload),
+    successIsUpload: false,
+  };
+}
+
+/** Upload under the key with the metadata's collection; an exception becomes a failed result. */
+export async function uploadCaught(
+  log: ExecutorLog,
+  client: ProductUploadService,
+  uploadKey: string,
+  task: Task,
+  product: ShopifyProduct,
+): Promise<UploadResult> {
+  log(
+    `📤 上传商品: ${product.title}, 图片 ${product.images?.length ?? 0}, 变体 ${product.variants?.length ?? 0}`,
+  );
+  let result: UploadResult;
+  try {
+    result = await client.uploadByPlatform(
+      uploadKey,
+      product,
+      task.url,
+      collectionText(task.metadata?.collection),
+    );
+  } catch (err) {
+    result = { success: false, error: failureText(err) };
+  }
+  log(
+    `📥 上传结果: success=${result.success}, productId=${String(result.productId)}, error=${result.error ?? ''}`,
+  );
+  return result;
+}
