@@ -71,8 +71,13 @@ function isWebAddress(url: string): boolean {
 }
 
 /** Sign-in pop-ups that must keep their opener: the marketplaces' and Google's. */
-export function isAllowedPopup(url: string): boolean {
-  return url.includes('sns_auth') || url.includes('oauth_sign') || hostOf(url) === GOOGLE_ACCOUNTS_HOST;
+export function isAllowedPopup(url: string, accountsHost = GOOGLE_ACCOUNTS_HOST): boolean {
+  return url.includes('sns_auth') || url.includes('oauth_sign') || hostOf(url) === accountsHost;
+}
+
+export interface TabServiceOptions {
+  /** The sign-in host whose pop-ups are allowed (tests map their own). */
+  accountsHost?: string;
 }
 
 /** Fixed notice over a blank sign-in interstitial; built with DOM calls only. */
@@ -127,6 +132,7 @@ export class TabService implements ITabService {
   constructor(
     private readonly windowService: TabWindowHost,
     private readonly viewFactory: IWebViewFactory,
+    private readonly options: TabServiceOptions = {},
   ) {}
 
   private mainWindow(): IPlatformWindow | undefined {
@@ -385,7 +391,8 @@ export class TabService implements ITabService {
     url: string,
     send: (name: string, ...args: unknown[]) => void,
   ): WindowOpenDecision {
-    if (isAllowedPopup(url)) return { action: 'allow', ...POPUP_SIZE, autoHideMenuBar: true };
+    if (isAllowedPopup(url, this.options.accountsHost))
+      return { action: 'allow', ...POPUP_SIZE, autoHideMenuBar: true };
     if (isWebAddress(url)) send(Channels.viewNewWindow.name, id, url);
     else log.warn(`View ${id}: 拒绝打开非网页地址的新窗口`);
     return { action: 'deny' };

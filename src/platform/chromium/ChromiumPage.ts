@@ -304,13 +304,26 @@ export abstract class ChromiumPage {
   async executeJavaScript(script: string): Promise<unknown> {
     const page = await this.ready;
     if (this.destroyed) throw new Error('page destroyed');
-    const answer = (await page.evaluate(envelope(script))) as {
+    const answer = (await this.evaluateSettled(page, envelope(script))) as {
       ok: boolean;
       value?: unknown;
       error?: string;
     };
     if (!answer || !answer.ok) throw new Error(answer?.error ?? 'script failed');
     return answer.value;
+  }
+
+  /** A script that meets a navigation runs again in the new document, as a desktop view would run it there. */
+  private async evaluateSettled(page: Page, script: string): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await page.evaluate(script);
+      } catch (err) {
+        const gone = /Execution context was destroyed|Cannot find context/i.test(errorMessage(err));
+        if (!gone || attempt >= 5 || this.destroyed) throw err;
+        await page.waitForLoadState('domcontentloaded').catch(() => {});
+      }
+    }
   }
 
   send(name: string, ...args: unknown[]): void {
