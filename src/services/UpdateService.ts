@@ -14,6 +14,7 @@ import type {
 } from '../platform/types.js';
 import { DEFAULT_SERVICE_DOMAIN } from '../utils/constants.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
+import { isHttpsOrLoopback } from '../utils/UrlUtils.js';
 import { defaultPackageFile, readPackageVersion, type WindowGetter } from './DialogService.js';
 import { UpdateNotificationWindowService, type UpdateInfo } from './UpdateNotificationWindowService.js';
 
@@ -37,21 +38,6 @@ export const DEFAULT_UPDATE_FEED = Object.freeze({
   url: `https://download.${DEFAULT_SERVICE_DOMAIN}/updates/`,
   channel: 'latest',
 });
-
-/**
- * The feed tells the client which file to install and its checksum, so it must come
- * over HTTPS; plain HTTP only on this computer (development and test feeds).
- */
-export function isAcceptableFeedUrl(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-}
 
 export interface UpdateServiceDeps {
   updater: IUpdateClient;
@@ -80,7 +66,8 @@ export class UpdateService {
   ) {
     this.packageFile = deps.packageFile ?? defaultPackageFile();
     this.feedUrl = deps.feedUrl ?? DEFAULT_UPDATE_FEED.url;
-    if (!isAcceptableFeedUrl(this.feedUrl)) throw new Error(`更新源地址必须使用 HTTPS: ${this.feedUrl}`);
+    // The feed names the file to install and its checksum: it must not come over plain HTTP.
+    if (!isHttpsOrLoopback(this.feedUrl)) throw new Error(`更新源地址必须使用 HTTPS: ${this.feedUrl}`);
     this.notificationWin = new UpdateNotificationWindowService(getMainWindow, {
       windows: deps.windows,
       messaging: deps.messaging,

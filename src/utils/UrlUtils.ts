@@ -34,3 +34,19 @@ export class UrlUtils {
     return text.includes('.') && !text.includes(' ') && !IPV4.test(text);
   }
 }
+
+/** Whether an address is HTTPS, or plain HTTP to this computer (development and test servers). */
+export function isHttpsOrLoopback(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  const host = url.hostname;
+  return (
+    url.protocol === 'http:' &&
+    (host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host))
+  );
+}
