@@ -2,6 +2,7 @@ import type { ITabService } from '../../interfaces/desktop.js';
 import type { ShopifyProduct } from '../../models/ShopifyProduct.js';
 import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
+import { isSet } from '../data-transform/base/transformHelpers.js';
 import { DataTransformServiceFactory } from '../data-transform/index.js';
 import type { TransformResult } from '../data-transform/types.js';
 import { ProductUploadService } from '../product/ProductUploadService.js';
@@ -107,17 +108,6 @@ const PLATFORM_SOURCE_FORMAT: Record<string, string> = {
 
 function unsupportedText(source: string, target: string): string {
   return `不支持的转换: ${source} -> ${target}`;
-}
-
-function isSet(value: unknown): boolean {
-  return (
-    value !== undefined &&
-    value !== null &&
-    value !== false &&
-    value !== 0 &&
-    value !== '' &&
-    !(typeof value === 'number' && Number.isNaN(value))
-  );
 }
 
 function hasKeys(value: unknown): value is Record<string, unknown> {
