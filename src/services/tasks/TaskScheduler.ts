@@ -225,12 +225,13 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
     log.info(`📋 找到 ${selected.length} 个符合处理条件的任务`);
     if (selected.length === 0 && all.length > 0) {
       const sample = all.find((t) => t.status === 'completed' && t.progress < 100) ?? all[0];
+      const metadata = (await this.repository.getById(sample.id).catch(() => null))?.metadata;
       log.info('🔍 示例任务分析:', {
         id: String(sample.id).slice(0, 8),
         status: sample.status,
         progress: sample.progress,
         url: String(sample.url ?? '').slice(0, 60),
-        metadataKeys: sample.metadataKeys,
+        metadataKeys: Object.keys(metadata ?? {}),
         source: sample.source,
         scrapingCompleted: sample.scrapingCompleted,
         hasRawProductData: sample.hasRawProductData,
@@ -264,24 +265,40 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
     return true;
   }
 
+  /** Counts over every stored task, in one pass. */
   private tally(all: TaskSummary[]): Record<string, number> {
-    const count = (test: (t: TaskSummary) => boolean) => all.reduce((n, t) => n + (test(t) ? 1 : 0), 0);
-    return {
+    const c = {
       total: all.length,
-      completed: count((t) => t.status === 'completed'),
-      pending: count((t) => t.status === 'pending'),
-      processing: count((t) => t.status === 'processing'),
-      failed: count((t) => t.status === 'failed'),
-      hasScrapingCompleted: count((t) => t.scrapingCompleted === true),
-      hasRawProductData: count((t) => t.hasRawProductData),
-      hasRawData: count((t) => t.hasRawData),
-      hasSource: count((t) => isSet(t.source)),
-      dataTransformCompleted: count((t) => isSet(t.dataTransformCompleted)),
-      uploadAttempted: count((t) => t.uploadAttempted === true),
-      uploadSuccess: count((t) => t.uploadSuccess === true),
-      needReupload: count((t) => isSet(t.dataTransformCompleted) && t.uploadAttempted !== true),
+      completed: 0,
+      pending: 0,
+      processing: 0,
+      failed: 0,
+      hasScrapingCompleted: 0,
+      hasRawProductData: 0,
+      hasRawData: 0,
+      hasSource: 0,
+      dataTransformCompleted: 0,
+      uploadAttempted: 0,
+      uploadSuccess: 0,
+      needReupload: 0,
       lockedInProcessing: this.processingTasks.size,
     };
+    for (const t of all) {
+      if (t.status === 'completed') c.completed++;
+      else if (t.status === 'pending') c.pending++;
+      else if (t.status === 'processing') c.processing++;
+      else if (t.status === 'failed') c.failed++;
+      if (t.scrapingCompleted === true) c.hasScrapingCompleted++;
+      if (t.hasRawProductData) c.hasRawProductData++;
+      if (t.hasRawData) c.hasRawData++;
+      if (isSet(t.source)) c.hasSource++;
+      const transformed = isSet(t.dataTransformCompleted);
+      if (transformed) c.dataTransformCompleted++;
+      if (t.uploadAttempted === true) c.uploadAttempted++;
+      else if (transformed) c.needReupload++;
+      if (t.uploadSuccess === true) c.uploadSuccess++;
+    }
+    return c;
   }
 
   /** Runs the tasks one after another, pausing after each. */
@@ -405,7 +422,8 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
         totalBefore: all.length,
         totalAfter: all.length - deletedCount,
       });
-      await this.requestCompaction();
+      // A large clean-up is worth a rewrite of the files now; small ones wait for the periodic compaction.
+      if (deletedCount >= keep) await this.requestCompaction();
       return { deletedCount };
     } catch (err) {
       log.error(`❌ 清理已完成任务时出错: ${errorMessage(err)}`);
@@ -413,7 +431,7 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
     }
   }
 
-  /** After deleting many tasks the data files are rewritten to what is left. */
+  /** Rewrites the data files to what is left. */
   private async requestCompaction(): Promise<void> {
     if (!this.repository.compact) return;
     try {

@@ -14,8 +14,6 @@ export interface TaskSummary {
   createdAt: number;
   updatedAt: number;
   completedAt?: number;
-  /** Keys of the metadata, in stored order. */
-  metadataKeys: string[];
   /** Metadata values, as stored (small ones only). */
   scrapingCompleted: unknown;
   source: unknown;

@@ -72,7 +72,6 @@ export function summarizeTask(doc: Doc | Task): TaskSummary {
     createdAt: doc.createdAt,
     updatedAt: doc.updatedAt,
     completedAt: doc.completedAt,
-    metadataKeys: Object.keys(meta),
     scrapingCompleted: meta.scrapingCompleted,
     source: meta.source,
     dataTransformStarted: meta.dataTransformStarted,

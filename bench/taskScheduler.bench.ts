@@ -1,0 +1,121 @@
+/**
+ * Main-thread cost of one scheduler check over a store of 10,000 realistic tasks:
+ * the selection, the marks and the batch of three (with an executor that records a
+ * finished run as the product executors do). The pauses between tasks are idle
+ * time and do not count.
+ *
+ *   node --expose-gc --import tsx bench/taskScheduler.bench.ts   (BENCH_TASKS=<n>, BENCH_RUNS=<n>)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DocStoreTaskRepository } from '../src/services/tasks/repos/DocStoreTaskRepository.js';
+import { TaskExecutorFactory } from '../src/services/tasks/TaskExecutorFactory.js';
+import { TaskScheduler } from '../src/services/tasks/TaskScheduler.js';
+import { writeTaskStore } from './taskDataSet.js';
+
+process.env.QUILLET_QUIET_LOGS = '1';
+
+const COUNT = Number(process.env.BENCH_TASKS ?? 10_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const GOAL_MS = 50;
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Busy time of the event loop while `run` is under way (idle waits for I/O and timers do not count). */
+async function busyTime(run: () => Promise<unknown>): Promise<number> {
+  const before = performance.eventLoopUtilization();
+  await run();
+  return performance.eventLoopUtilization(before).active;
+}
+
+/**
+ * Longest synchronous stretch while `run` is under way. Measured apart: the ticker
+ * keeps the loop from ever idling, which would count as busy time.
+ */
+async function longestStep(run: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  let ticking = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (ticking) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await run();
+  ticking = false;
+  return Math.max(longest, performance.now() - last);
+}
+
+async function main() {
+  const folder = mkdtempSync(join(tmpdir(), 'quillet-bench-scheduler-'));
+  try {
+    await writeTaskStore(folder, COUNT);
+    const repo = new DocStoreTaskRepository(join(folder, 'db'), { compactIntervalMs: 0 });
+    await repo.ready;
+    TaskExecutorFactory.register({
+      name: 'RecordingExecutor',
+      supportedPlatforms: ['1688', 'alibaba', 'amazon', 'shopify', 'shopyy'],
+      supportedTaskTypes: ['product_detail', 'search_page', 'category_page'],
+      canHandle: () => true,
+      execute: async (task) => {
+        const fresh = await repo.getById(task.id);
+        await repo.update(task.id, {
+          status: 'completed',
+          progress: 100,
+          completedAt: Date.now(),
+          metadata: {
+            ...fresh?.metadata,
+            dataTransformCompleted: true,
+            uploadAttempted: true,
+            uploadSuccess: true,
+          },
+        });
+        return {
+          success: true,
+          taskId: task.id,
+          executionTime: 0,
+          platform: task.platform,
+          taskType: task.type,
+        };
+      },
+    });
+    const scheduler = new TaskScheduler(repo, {
+      autoStart: false,
+      batchSize: 3,
+      enableAutoCleanup: false,
+      enableVerboseLogging: false,
+    });
+    const active: number[] = [];
+    const longest: number[] = [];
+    const selectOnly: number[] = [];
+    let selected = 0;
+    for (let i = 0; i < RUNS; i++) {
+      collect();
+      selectOnly.push(
+        await busyTime(async () => (selected = (await scheduler.findTasksForProcessing()).length)),
+      );
+      collect();
+      active.push(await busyTime(() => scheduler.checkAndProcessTasks()));
+      collect();
+      longest.push(await longestStep(() => scheduler.checkAndProcessTasks()));
+    }
+    const cost = median(active);
+    console.log(
+      `| tasks | selected | selection alone | whole check (main thread) | longest step | goal |\n|---|---|---|---|---|---|\n` +
+        `| ${COUNT} | ${selected} | ${median(selectOnly).toFixed(1)} ms | ${cost.toFixed(1)} ms | ` +
+        `${median(longest).toFixed(1)} ms | ${cost <= GOAL_MS ? 'ok' : 'MISS'} (≤ ${GOAL_MS} ms) |`,
+    );
+    console.log(
+      `\nmedian of ${RUNS} checks (and as many more for the longest step), each running a batch of 3; main-thread time is the event loop's busy time`,
+    );
+    repo.stopTimers();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
