@@ -23,7 +23,16 @@ export const SERVED_ENDINGS: readonly string[] = Object.freeze([
 ]);
 
 /** Pages answered by name ("/<name>.html" on any host). */
-export const BUILT_IN_PAGES: readonly string[] = Object.freeze(['404', 'task-manager', 'scraper-loading']);
+export const BUILT_IN_PAGES: readonly string[] = Object.freeze([
+  '404',
+  'task-manager',
+  'scraper-loading',
+  'category-collection-dialog',
+  'woocommerce-category-select-dialog',
+  'about-dialog',
+  'toast',
+  'update-notification',
+]);
 
 export const TASK_MANAGER_PAGE = 'task-manager.html';
 export const NOT_FOUND_PAGE = '404.html';

@@ -16,7 +16,6 @@ import type {
   IWindowFactory,
   LifecycleEvent,
   Platform,
-  UpdateClientSettings,
   Unsubscribe,
   WebViewOptions,
   WindowOptions,
@@ -27,6 +26,7 @@ import { Emitter, type ChromiumHost, type ChromiumPage } from './ChromiumPage.js
 import { ChromiumProfile } from './ChromiumProfile.js';
 import { ChromiumWebView } from './ChromiumWebView.js';
 import { ChromiumWindow, PopupWindow, popupOptions } from './ChromiumWindow.js';
+import { ChromiumUpdateClient } from './updateClient.js';
 
 const log = createLogger('Chromium');
 
@@ -103,30 +103,12 @@ class ChromiumLifecycle implements IPlatformLifecycle {
   }
 }
 
-/** Stands in until the generic-feed client is installed: every check fails. */
-class UnavailableUpdateClient implements IUpdateClient {
-  private readonly events = new Emitter();
-  configure(_settings: UpdateClientSettings): void {}
-  async checkForUpdates(): Promise<unknown> {
-    throw new Error('update client not available');
-  }
-  async downloadUpdate(): Promise<unknown> {
-    throw new Error('update client not available');
-  }
-  quitAndInstall(): void {
-    throw new Error('update client not available');
-  }
-  on(event: string, listener: (...args: any[]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-}
-
 export class ChromiumPlatform implements Platform, ChromiumHost {
   readonly messaging = new ChromiumMessaging();
   readonly scheme = new ChromiumAppScheme();
   readonly profile: ChromiumProfile;
   readonly lifecycle: ChromiumLifecycle;
-  updater: IUpdateClient = new UnavailableUpdateClient();
+  updater: IUpdateClient;
   readonly userAgent = CHROME_USER_AGENT;
   readonly origins = new Set<string>();
   readonly openWindows = new Set<ChromiumWindow>();
@@ -147,6 +129,10 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
       options.userDataDir,
       () => void this.quit(),
     );
+    this.updater = new ChromiumUpdateClient({
+      lifecycle: this.lifecycle,
+      downloadDir: path.join(options.userDataDir, 'updates'),
+    });
   }
 
   static async launch(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {

@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import path, { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channels, dialogReadyChannel } from '../../../src/interfaces/channels.js';
 import {
@@ -9,6 +9,9 @@ import {
   setupAboutHandler,
   type DialogId,
 } from '../../../src/services/DialogService.js';
+import { defaultPagesDir, ProtocolService } from '../../../src/services/ProtocolService.js';
+import { TOAST_PAGE_URL } from '../../../src/services/ToastService.js';
+import { NOTICE_PAGE_URL } from '../../../src/services/UpdateNotificationWindowService.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../support/fakePlatform.js';
 import { captureLogs } from '../../support/logCapture.js';
 
@@ -208,5 +211,14 @@ describe('about dialog', () => {
       logs.restore();
     }
     expect(logs.text().includes('读取版本号失败:')).toBe(logged);
+  });
+});
+
+describe('built-in pages of dialogs, toasts and the notice', () => {
+  it.each([...Object.values(DIALOG_PAGES), TOAST_PAGE_URL, NOTICE_PAGE_URL])('%s is served', (url) => {
+    const pagesDir = defaultPagesDir();
+    const file = new ProtocolService(createFakePlatform().scheme, pagesDir).resolve(url);
+    expect(path.relative(pagesDir, file)).toBe(new URL(url).pathname.slice(1));
+    expect(existsSync(file)).toBe(true);
   });
 });
