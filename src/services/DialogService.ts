@@ -178,6 +178,22 @@ export class DialogService {
   }
 }
 
+let windowSetDialogs: DialogService | undefined;
+
+/**
+ * The window channel set's dialog service: built on the set's first installation
+ * and kept for the life of the process, so every later caller gets the same one.
+ */
+export function installWindowSetDialogs(deps: DialogServiceDeps): DialogService {
+  windowSetDialogs ??= new DialogService(deps);
+  return windowSetDialogs;
+}
+
+/** The open about dialog of the window channel set's dialog service, if any. */
+export function windowSetAboutDialog(): IPlatformWindow | undefined {
+  return windowSetDialogs?.getDialog('about-dialog');
+}
+
 /**
  * The window channel set's show-about message: opens the about dialog over the main
  * window through the set's one dialog service. Answers a remover.

@@ -15,7 +15,12 @@ import type {
 import { DEFAULT_SERVICE_DOMAIN } from '../utils/constants.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
 import { isHttpsOrLoopback } from '../utils/UrlUtils.js';
-import { defaultPackageFile, readPackageVersion, type WindowGetter } from './DialogService.js';
+import {
+  defaultPackageFile,
+  readPackageVersion,
+  windowSetAboutDialog,
+  type WindowGetter,
+} from './DialogService.js';
 import { UpdateNotificationWindowService, type UpdateInfo } from './UpdateNotificationWindowService.js';
 
 export type {
@@ -47,7 +52,7 @@ export interface UpdateServiceDeps {
   /** The feed's address; the production feed by default. */
   feedUrl?: string;
   packageFile?: string;
-  /** The open about dialog, through the window channel set's dialog service. */
+  /** The open about dialog; by default the window channel set's. */
   getAboutDialog?: WindowGetter;
   noticePageUrl?: string;
 }
@@ -146,7 +151,7 @@ export class UpdateService {
   private toPages(name: string, ...args: unknown[]): void {
     const targets: Array<IPlatformWindow | null | undefined> = [
       this.getMainWindow(),
-      this.deps.getAboutDialog?.(),
+      (this.deps.getAboutDialog ?? windowSetAboutDialog)(),
     ];
     for (const win of targets) if (win && !win.isDestroyed()) win.send(name, ...args);
   }

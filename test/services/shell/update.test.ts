@@ -5,6 +5,7 @@ import { parse } from 'yaml';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../../src/interfaces/channels.js';
 import { setupUpdateHandlers } from '../../../src/ipc-handlers/updateHandlers.js';
+import { installWindowSetDialogs, setupAboutHandler } from '../../../src/services/DialogService.js';
 import { appRoot } from '../../../src/services/ProtocolService.js';
 import {
   CHECK_INTERVAL_MS,
@@ -339,5 +340,25 @@ describe('update requests', () => {
     });
     await expect(p.messaging.invokeFromMain(Channels.updateInstall.name)).rejects.toThrow('cannot quit');
     expect(logs.text()).toContain('[UpdateHandler] quitAndInstall 异常： cannot quit');
+  });
+});
+
+describe('the about dialog of the window channel set', () => {
+  it("gets the outcome messages through the set's one dialog service", () => {
+    const dialogs = installWindowSetDialogs({
+      windows: p.windows,
+      messaging: p.messaging,
+      packageFile: pkgFile,
+    });
+    expect(installWindowSetDialogs({ windows: p.windows, messaging: p.messaging })).toBe(dialogs);
+    setupAboutHandler(p.messaging, () => main, dialogs);
+    build({ getAboutDialog: undefined });
+    p.messaging.fromMain(Channels.showAbout.name);
+    const shown = dialogs.getDialog('about-dialog') as FakeWindow;
+    p.updater.emit('update-available', { version: '3.1.0' });
+    expect(shown.sent).toEqual([{ name: Channels.updateAvailable.name, args: [{ version: '3.1.0' }] }]);
+    shown.close();
+    p.updater.emit('update-not-available');
+    expect(shown.sent).toHaveLength(1);
   });
 });
