@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BaseScraper } from '../../src/services/scraper/core/BaseScraper.js';
-import type { HttpClient, HttpResponse } from '../../src/utils/httpClient.js';
-import type { ScrapeResult } from '../../src/services/scraper/types/index.js';
 import { Scraper1688 } from '../../src/services/scraper/platforms/1688/Scraper1688.js';
 import { AlibabaScraper } from '../../src/services/scraper/platforms/alibaba/AlibabaScraper.js';
 import { AmazonScraper } from '../../src/services/scraper/platforms/amazon/AmazonScraper.js';
@@ -11,34 +9,13 @@ import { ShoplineScraper } from '../../src/services/scraper/platforms/shopline/S
 import { ShoplazzaScraper } from '../../src/services/scraper/platforms/shoplazza/ShoplazzaScraper.js';
 import { ShopyyScaper } from '../../src/services/scraper/platforms/shopyy/ShopyyScaper.js';
 import { WooCommerceScraper } from '../../src/services/scraper/platforms/woocommerce/WooCommerceScraper.js';
-import { FakePageHandle } from '../support/fakes.js';
 import { mutations, payloadMutations, type Mutation } from '../support/mutate.js';
+import { offlineHttp, offlinePage } from './offline.js';
+import { shopifyProductPage } from './adversarialCases.js';
+import { expectSoundOutcome, outcomeOf } from './outcome.js';
+import { measured, timing } from './adversarialRun.js';
 
 const fixture = (path: string) => readFileSync(new URL(`../fixtures/${path}`, import.meta.url), 'utf8');
-
-/** Every request fails at once: damaged pages must not depend on the network to fail soundly. */
-const offlineHttp: HttpClient = {
-  get: async () => notFound(),
-  postJson: async () => notFound(),
-  request: async () => notFound(),
-};
-function notFound(): HttpResponse {
-  return {
-    status: 404,
-    headers: {},
-    text: 'not found',
-    json: () => {
-      throw new SyntaxError('Unexpected token');
-    },
-  };
-}
-/** In-page requests answer a failure envelope; other scripts get nothing. */
-const offlinePage = () => new FakePageHandle(() => ({ ok: false, error: 'HTTP 404' }));
-
-const shopifyProductPage = `<html><head><script src="https://cdn.shopify.com/s/files/theme.js"></script></head><body>
-<div class="shopify-section"><h1>Ratio Eight</h1></div>
-<script type="application/json" data-product-json>${fixture('shopify/product-js-ratio-eight.json')}</script>
-</body></html>`;
 
 interface Case {
   name: string;
@@ -178,52 +155,24 @@ const cases: Case[] = [
   },
 ];
 
-/** Longest a single damaged page may take before it counts as a hang. */
+/** Longest a single damaged page may take before it counts as a hang; measured, as a blocked loop fires no timer. */
 const HANG_MS = 5000;
-
-function withinBound<T>(run: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const hang = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`hang: no answer within ${HANG_MS} ms`)), HANG_MS);
-  });
-  return Promise.race([run, hang]).finally(() => clearTimeout(timer));
-}
-
-function expectResultForm(result: ScrapeResult, platform: string, url: string): void {
-  expect(result).toBeTypeOf('object');
-  expect(result.platform).toBe(platform);
-  expect(result.url).toBe(url);
-  expect(['complete', 'error', 'needs-category-select']).toContain(result.status);
-  expect(Array.isArray(result.products)).toBe(true);
-  if (result.status === 'error') expect(result.products).toEqual([]);
-  expect(() => JSON.stringify(result)).not.toThrow();
-}
 
 describe('scrapers keep their failure forms on damaged pages', () => {
   for (const c of cases) {
     it(`${c.name} (${c.texts.length} variants)`, { timeout: 120_000 }, async () => {
       for (const variant of c.texts) {
         const scraper = c.make();
-        const options = { pageHandle: offlinePage() };
-        let outcome: { result?: ScrapeResult; error?: unknown };
-        try {
-          outcome = { result: await withinBound(scraper.extract(variant.text, c.url, options)) };
-        } catch (error) {
-          outcome = { error };
-        }
+        const run = await measured(() =>
+          outcomeOf(() => scraper.extract(variant.text, c.url, { pageHandle: offlinePage() })),
+        );
         const where = `${c.name} / ${variant.name}`;
-        if (outcome.error !== undefined) {
-          const message = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
-          expect.soft(message, where).not.toMatch(/^hang/);
-          expect.soft(c.throwsFailures, `${where} threw: ${message}`).toBe(true);
-          expect.soft(message.length, where).toBeGreaterThan(0);
-          expect.soft(outcome.error, where).toBeInstanceOf(Error);
-          expect
-            .soft(message, where)
-            .not.toMatch(/is not a function|Cannot read prop|undefined is not|of undefined|of null/);
-        } else {
-          expectResultForm(outcome.result as ScrapeResult, scraper.platform, c.url);
-        }
+        expect.soft(run.cpuMs, `${where}: hang, ${timing(run)}`).toBeLessThan(HANG_MS);
+        expectSoundOutcome(
+          run.value,
+          { platform: scraper.platform, url: c.url, throwsFailures: c.throwsFailures },
+          where,
+        );
       }
     });
   }

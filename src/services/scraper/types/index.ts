@@ -1,4 +1,5 @@
 import type { IPageHandle } from '../../../interfaces/desktop.js';
+import { parsePageJson } from '../core/textScan.js';
 
 export type PlatformKey =
   '1688' | 'alibaba' | 'amazon' | 'shopify' | 'shopline' | 'shoplazza' | 'shopyy' | 'woocommerce';
@@ -168,7 +169,7 @@ export type CapturePayload = string;
 export function readPayload<T = unknown>(text: string, marker: string): T | null {
   if (typeof text !== 'string' || !text.startsWith(marker)) return null;
   try {
-    return JSON.parse(text.slice(marker.length)) as T;
+    return parsePageJson(text.slice(marker.length)) as T;
   } catch {
     return null;
   }

@@ -9,6 +9,7 @@ import type {
   SpecAttribute,
 } from './types.js';
 import { minOf } from '../../core/numbers.js';
+import { parsePageJson } from '../../core/textScan.js';
 
 const log = createLogger('productParser1688');
 
@@ -207,7 +208,7 @@ export function buildProductFrom1688Context(contextData: Context1688, url: strin
 }
 
 function parseObject(text: string): Json {
-  const value: unknown = JSON.parse(text);
+  const value: unknown = parsePageJson(text);
   if (!isRecord(value)) throw new Error('数据不是对象');
   return value;
 }

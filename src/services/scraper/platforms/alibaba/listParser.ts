@@ -5,6 +5,7 @@ import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { AlibabaCategoryItem, AlibabaCategoryPageData, AlibabaSearchCardItem } from './types.js';
 import { scanObjectLiteral } from './objectScan.js';
 import { extractTenDigitId } from './utils.js';
+import { parsePageJson } from '../../core/textScan.js';
 
 const log = createLogger('Alibaba');
 // The search reader logs without a tag.
@@ -85,7 +86,7 @@ function extractOfferDataFromScript($: ParsedDocument, html: string): unknown[] 
     const end = braceCountEnd(source, start);
     if (end === -1) continue;
     try {
-      const offers = offersOf(JSON.parse(source.slice(start, end + 1).trim()));
+      const offers = offersOf(parsePageJson(source.slice(start, end + 1).trim()));
       if (offers) return offers;
       searchLog.warn('未找到offerResultData.offers数组');
     } catch (err) {
@@ -99,7 +100,7 @@ function extractOfferDataFromScript($: ParsedDocument, html: string): unknown[] 
   const end = html.indexOf('};', brace);
   if (end === -1) return null;
   try {
-    return offersOf(JSON.parse(html.slice(brace, end + 1)));
+    return offersOf(parsePageJson(html.slice(brace, end + 1)));
   } catch (err) {
     searchLog.warn('从脚本提取数据失败:', errorMessage(err));
     return null;
@@ -138,7 +139,7 @@ function toCategoryItem(card: Json): AlibabaCategoryItem {
 
 /** Reads a "__ALIBABA_DOM__:" card payload; throws when its JSON does not parse. */
 export function readAlibabaDomCapture(payload: string): AlibabaDomCapture {
-  const value: unknown = JSON.parse(payload.slice(CAPTURE_MARKERS.ALIBABA_DOM.length));
+  const value: unknown = parsePageJson(payload.slice(CAPTURE_MARKERS.ALIBABA_DOM.length));
   const data: Json = isRecord(value) ? value : {};
   return {
     products: Array.isArray(data.products) ? data.products.filter(isRecord).map(toCategoryItem) : [],
@@ -171,7 +172,7 @@ function findPageData($: ParsedDocument, scripts: Element[]): Json | null {
     const objectText = scanObjectLiteral(source, brace);
     if (objectText === null) continue;
     try {
-      const value: unknown = JSON.parse(objectText);
+      const value: unknown = parsePageJson(objectText);
       if (isRecord(value)) return value;
     } catch (err) {
       log.warn('解析 _PAGE_DATA_ 失败:', errorMessage(err));

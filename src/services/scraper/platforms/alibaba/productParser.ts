@@ -5,6 +5,7 @@ import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { AlibabaPrice, AlibabaProduct } from './types.js';
 import { scanObjectLiteral } from './objectScan.js';
 import { extractIdFromUrl, extractTenDigitId, logPath } from './utils.js';
+import { parsePageJson } from '../../core/textScan.js';
 
 const log = createLogger('productParser');
 // The HTML path logs without a tag.
@@ -167,7 +168,7 @@ function findDetailData(scriptTexts: string[]): Json | null {
       continue;
     }
     try {
-      const value: unknown = JSON.parse(objectText);
+      const value: unknown = parsePageJson(objectText);
       if (isRecord(value)) return value;
     } catch (err) {
       htmlLog.warn('❌ 提取detailData失败:', errorMessage(err));
@@ -249,7 +250,7 @@ export async function extractProductDetails(
   try {
     if (typeof html !== 'string') throw new Error('页面内容不是文本');
     if (html.startsWith(CAPTURE_MARKERS.ALIBABA_DETAIL)) {
-      const detailData: unknown = JSON.parse(html.slice(CAPTURE_MARKERS.ALIBABA_DETAIL.length));
+      const detailData: unknown = parsePageJson(html.slice(CAPTURE_MARKERS.ALIBABA_DETAIL.length));
       if (!isRecord(detailData)) throw new Error('detailData 不是对象');
       return buildProductFromDetailData(detailData, url);
     }

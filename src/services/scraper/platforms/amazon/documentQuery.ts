@@ -123,6 +123,17 @@ function matchesChain(element: Element, chain: CompoundTest[]): boolean {
   return k === 0;
 }
 
+/** `matchesChain` with every earlier compound matched at or below `scope`, as cheerio scopes a find. */
+function matchesChainBelow(element: Element, chain: CompoundTest[], scope: Element): boolean {
+  let k = chain.length - 1;
+  if (!matchesCompound(element, chain[k])) return false;
+  for (let node = parentElement(element); node && k > 0; node = parentElement(node)) {
+    if (matchesCompound(node, chain[k - 1])) k--;
+    if (node === scope) break;
+  }
+  return k === 0;
+}
+
 /** The most selective piece a compound requires. */
 function keyOf(compound: string): Key {
   let id: string | undefined;
@@ -282,31 +293,41 @@ export class DocumentQuery {
 
   /** The elements that `$(scope).find(selector)` gives. */
   within(scope: Element, selector: string): Element[] {
-    const entry = this.plan.bySelector.get(selector);
-    const at = this.known.get(scope);
-    // Cheerio scopes a query only below an element that itself has an element parent.
-    if (
-      !entry ||
-      at === undefined ||
-      !scope.parent ||
-      !isTag(scope.parent) ||
-      !this.ancestorsClear(scope, entry)
-    ) {
-      return this.$(scope).find(selector).toArray() as Element[];
-    }
-    const matches = this.matchesOf(entry.index);
-    const positions = this.matchAt[entry.index];
-    const end = this.ends[at];
-    const out: Element[] = [];
-    for (let i = lowerBound(positions, at + 1); i < positions.length && positions[i] < end; i++) {
-      out.push(matches[i]);
-    }
-    return out;
+    return [...this.eachWithin(scope, selector)];
   }
 
   /** The first element of `$(scope).find(selector)`, or null. */
   firstWithin(scope: Element, selector: string): Element | null {
-    return this.within(scope, selector)[0] ?? null;
+    for (const element of this.eachWithin(scope, selector)) return element;
+    return null;
+  }
+
+  /** The elements of `$(scope).find(selector)` in document order, found one by one. */
+  private *eachWithin(scope: Element, selector: string): Generator<Element> {
+    const entry = this.plan.bySelector.get(selector);
+    const at = this.known.get(scope);
+    // Cheerio scopes a query only below an element that itself has an element parent.
+    if (!entry || at === undefined || !scope.parent || !isTag(scope.parent)) {
+      yield* this.$(scope).find(selector).toArray() as Element[];
+      return;
+    }
+    const clear = this.ancestorsClear(scope, entry);
+    const chains = entry.chains;
+    if (!clear && !chains) {
+      yield* this.$(scope).find(selector).toArray() as Element[];
+      return;
+    }
+    // The page's matches inside the scope hold the scoped ones; when the scope or an ancestor
+    // matches an earlier compound, each keeps only the chains that end at the scope or below.
+    // (Cheerio's own scoped query walks every candidate's ancestors: on a page whose tags are
+    // never closed, each item holds the rest of the page, nested thousands deep.)
+    const matches = this.matchesOf(entry.index);
+    const positions = this.matchAt[entry.index];
+    const end = this.ends[at];
+    for (let i = lowerBound(positions, at + 1); i < positions.length && positions[i] < end; i++) {
+      const element = matches[i];
+      if (clear || chains!.some((chain) => matchesChainBelow(element, chain, scope))) yield element;
+    }
   }
 
   /** The element that `$(element).closest(selector)` gives, or null. */

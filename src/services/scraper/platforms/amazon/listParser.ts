@@ -7,6 +7,7 @@ import { AMAZON_US_ORIGIN, pageOrigin } from './marketplaces.js';
 import { readPrice, type AmazonPrice, type CurrencySigns } from './price.js';
 import { readRatingText, rewriteSizeToken } from './productParser.js';
 import { DocumentQuery, SelectorPlan } from './documentQuery.js';
+import { boundedText } from '../../core/textScan.js';
 
 const log = createLogger('');
 
@@ -68,16 +69,16 @@ const PRIME_MARK = '[aria-label*="Prime"], .a-icon-prime, .s-prime';
 const DELIVERY_LINE = '.a-color-base.a-text-bold, .s-color-base';
 const ANCHOR = 'a';
 /**
- * The selectors that real result pages answer, from one walk of the page.
- * The fallbacks are asked of an item only when these miss, and a query
- * inside one item is cheap.
+ * The selectors asked inside items, answered from one walk of the page. The fallbacks are
+ * in it too: an item is cheap to query only while the page closes its tags, and on a page
+ * that does not, each item holds the rest of the page.
  */
 const PAGE_PLAN = new SelectorPlan([
   ITEM_SELECTORS[0],
-  TITLE_SELECTORS[0],
-  PRICE_SELECTORS[0],
+  ...TITLE_SELECTORS,
+  ...PRICE_SELECTORS,
   STRUCK_PRICE,
-  IMAGE_SELECTORS[0],
+  ...IMAGE_SELECTORS,
   RATING_ELEMENT,
   PRIME_MARK,
   DELIVERY_LINE,
@@ -107,7 +108,7 @@ export function extractRating(element: Cheerio<any>): number | null {
 
 function ratingOf(holder: Cheerio<any>): number | null {
   if (holder.length === 0) return null;
-  const text = holder.attr('aria-label') || holder.attr('title') || holder.text() || '';
+  const text = holder.attr('aria-label') || holder.attr('title') || itemText(holder) || '';
   return readRatingText(text);
 }
 
@@ -137,12 +138,19 @@ function findItems(query: DocumentQuery): Element[] | null {
   return null;
 }
 
+/** Longer than any title, price or delivery line of a result. */
+const ITEM_TEXT_LIMIT = 10_000;
+
+/** `text()` of a result's element, read no further than any real one reaches. */
+function itemText(element: Cheerio<any>): string {
+  return boundedText(element.toArray(), ITEM_TEXT_LIMIT);
+}
+
 function findTitle(query: DocumentQuery, item: Element): { title: string; link: string } | null {
   for (const selector of TITLE_SELECTORS) {
     const found = query.firstWithin(item, selector);
     if (!found) continue;
-    const element = query.$(found);
-    const text = element.text();
+    const text = itemText(query.$(found));
     if (!text) continue;
     const anchor = query.closest(found, ANCHOR) ?? query.firstWithin(found, ANCHOR);
     const link = (anchor ? query.$(anchor).attr('href') : undefined) ?? '';
@@ -155,7 +163,7 @@ function findPrice(query: DocumentQuery, item: Element, pageUrl: string): Amazon
   for (const selector of PRICE_SELECTORS) {
     const found = query.firstWithin(item, selector);
     if (!found || query.closest(found, STRUCK_PRICE)) continue;
-    const text = query.$(found).text();
+    const text = itemText(query.$(found));
     if (!text) continue;
     const price = cleanPrice(text, pageUrl);
     if (price.value !== null) return price;
@@ -209,8 +217,8 @@ function readItem(
     price: findPrice(query, item, pageUrl),
     mainImage: findImage(query, item, pageUrl),
     rating: ratingOf(firstWithin(query, item, RATING_ELEMENT)),
-    isPrime: query.within(item, PRIME_MARK).length > 0,
-    delivery: delivery.length > 0 ? delivery.text().trim() : '',
+    isPrime: query.firstWithin(item, PRIME_MARK) !== null,
+    delivery: delivery.length > 0 ? itemText(delivery).trim() : '',
     position,
     extractedAt: Date.now(),
     sourceSearchUrl: pageUrl,

@@ -10,6 +10,7 @@ import {
   type AmazonStructuredData,
   type AmazonTwisterSourceLabel,
 } from './structuredData.js';
+import { parsePageJson } from '../../core/textScan.js';
 
 export type { AmazonPrice } from './price.js';
 
@@ -219,7 +220,7 @@ function isPresent(value: unknown): boolean {
 
 /** The product's own entry of a bundle card: the first member of its components. */
 function bundleEntry(attribute: string, pageUrl: string): AmazonPrice | null {
-  const components: unknown = JSON.parse(attribute);
+  const components: unknown = parsePageJson(attribute);
   if (!components || typeof components !== 'object') throw new Error('data-components 不是对象');
   const keys = Object.keys(components);
   if (keys.length === 0) return null;
@@ -273,7 +274,7 @@ function findPrice(query: DocumentQuery, pageUrl: string): PriceFinding {
 /** The first picture address that a data-a-dynamic-image attribute names. */
 function firstDynamicImage(attribute: string): string {
   try {
-    const images: unknown = JSON.parse(attribute);
+    const images: unknown = parsePageJson(attribute);
     if (images && typeof images === 'object' && !Array.isArray(images)) {
       const first = Object.keys(images)[0];
       if (first) return first;

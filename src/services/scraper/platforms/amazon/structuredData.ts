@@ -7,6 +7,7 @@
 import { hasChildren, isText, type AnyNode, type Element } from 'domhandler';
 import type { ParsedDocument } from '../../core/parseDOM.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
+import { parsePageJson } from '../../core/textScan.js';
 
 const log = createLogger('');
 
@@ -175,7 +176,7 @@ function readImageJson(text: string, scriptIndex: number): AmazonImageJsonSource
   }
   const { literal, form } = found;
   try {
-    const data: unknown = JSON.parse(decodeImageLiteral(literal));
+    const data: unknown = parsePageJson(decodeImageLiteral(literal));
     if (data === null) throw new Error('JSON 为 null');
     log.info(`脚本 ${scriptIndex}: 提取到 jQuery.parseJSON 图片数据 (形式 ${form})`);
     return {
@@ -255,7 +256,7 @@ export function findGenericRegistration(text: string): string | null {
 }
 
 function parseNonNull(text: string): unknown {
-  const data: unknown = JSON.parse(text);
+  const data: unknown = parsePageJson(text);
   if (data === null) throw new Error('JSON 为 null');
   return data;
 }
@@ -316,7 +317,7 @@ function readJsonLd(text: string, type: string | undefined, scriptIndex: number)
   if (type !== 'application/ld+json') return null;
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    data = parsePageJson(text);
   } catch (err) {
     log.warn(`脚本 ${scriptIndex}: JSON-LD 解析失败:`, errorMessage(err));
     return null;

@@ -2,6 +2,7 @@ import type { ShopifyProduct } from '../../../../models/ShopifyProduct.js';
 import { defaultHttpClient, type HttpClient } from '../../../../utils/httpClient.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import { segmentHandle } from './detector.js';
+import { parsePageJson } from '../../core/textScan.js';
 
 const log = createLogger('Shopify ProductParser');
 
@@ -70,7 +71,7 @@ export async function fetchProductFromApi(
       throw new Error(`HTTP ${response.status}`);
     }
     if (!response.text) throw new EmptyAnswer();
-    const data: unknown = response.json();
+    const data: unknown = parsePageJson(response.text);
     if (!data) throw new EmptyAnswer();
     if (!isJsonObject(data)) throw new Error('API 返回的数据不是 JSON 对象');
     const product = data as ShopifyProduct;
@@ -104,21 +105,20 @@ class EmptyAnswer extends Error {
 function scriptContents(html: string, lower: string, openingTagTest: (tag: string) => boolean): string[] {
   const contents: string[] = [];
   let pos = 0;
-  let tagEnd = -1;
   for (;;) {
     const start = lower.indexOf('<script', pos);
     if (start < 0) break;
-    if (tagEnd < start) {
-      tagEnd = lower.indexOf('>', start);
-      if (tagEnd < 0) break;
-    }
+    const tagEnd = lower.indexOf('>', start);
+    if (tagEnd < 0) break;
     if (openingTagTest(lower.slice(start, tagEnd + 1))) {
       const close = lower.indexOf('</script>', tagEnd + 1);
       if (close < 0) break;
       contents.push(html.slice(tagEnd + 1, close));
       pos = close + '</script>'.length;
     } else {
-      pos = start + 1;
+      // A "<script" inside this tag's text is part of it, and its tag text a tail of this one:
+      // testing each again copies the rest of the tag once per opener.
+      pos = tagEnd + 1;
     }
   }
   return contents;
@@ -153,7 +153,7 @@ function analyticsAssignment(html: string, lower: string): string | undefined {
 
 function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text);
+    return parsePageJson(text);
   } catch {
     return undefined;
   }

@@ -2,6 +2,7 @@ import type { PageType, PlatformDetection } from '../../types/index.js';
 import { DOMAIN_SHOPLAZZA, MARKETPLACE_DOMAINS } from '../../core/platformHosts.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { ShoplazzaEmbeddedData } from './types.js';
+import { parsePageJson } from '../../core/textScan.js';
 
 /** Markers looked up in the lower-cased page (`lowerHas`); `pattern` finds any of them case-blind. */
 interface LoweredMarkers {
@@ -195,13 +196,14 @@ const asciiLower = (text: string) =>
   hasShiftingCapitals(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text.toLowerCase();
 
 function parseJson(text: string): unknown {
-  return JSON.parse(text);
+  return parsePageJson(text);
 }
 
 /** Content of the first script whose opening tag carries id="product-json" (any case, either quote). */
 function readProductJsonScript(html: string, lower: string): unknown {
-  for (let at = lower.indexOf('<script'); at >= 0; at = lower.indexOf('<script', at + 1)) {
-    const tagEnd = lower.indexOf('>', at);
+  // Each tag is tested once, from its "<script" to its ">": an opener inside a tag belongs to it.
+  for (let at = lower.indexOf('<script'), tagEnd = 0; at >= 0; at = lower.indexOf('<script', tagEnd + 1)) {
+    tagEnd = lower.indexOf('>', at);
     if (tagEnd < 0) return null;
     const tag = lower.slice(at, tagEnd);
     if (!tag.includes(`id="product-json"`) && !tag.includes(`id='product-json'`)) continue;
@@ -295,9 +297,12 @@ const LD_OPEN = '<script type="application/ld+json">';
 /** Every JSON-LD block whose @type is exactly "Product", in page order. */
 function readJsonLdProducts(html: string): Array<Record<string, unknown>> {
   const blocks: Array<Record<string, unknown>> = [];
-  for (let at = html.indexOf(LD_OPEN); at >= 0; at = html.indexOf(LD_OPEN, at + 1)) {
+  // A block runs to its "</script>", openers inside it included; an unclosed one ends the page.
+  let at = html.indexOf(LD_OPEN);
+  while (at >= 0) {
     const from = at + LD_OPEN.length;
     const close = html.indexOf('</script>', from);
+    at = close < 0 ? -1 : html.indexOf(LD_OPEN, close);
     const content = html.slice(from, close < 0 ? html.length : close).trim();
     try {
       const block = parseJson(content) as Record<string, unknown> | null;

@@ -10,6 +10,7 @@ import type {
   ShoplazzaVariant,
 } from './types.js';
 import { minOf, maxOf } from '../../core/numbers.js';
+import { parsePageJson } from '../../core/textScan.js';
 
 const log = createLogger('Shoplazza Parser');
 
@@ -224,7 +225,7 @@ export function extractTitleFromDOM($: ParsedDocument): string {
 export function extractDescriptionFromDOM($: ParsedDocument): string {
   for (const script of $('script[type="application/ld+json"]').toArray()) {
     try {
-      const block = JSON.parse($(script).text());
+      const block = parsePageJson<Record<string, unknown> | null>($(script).text());
       if (
         block &&
         block['@type'] === 'Product' &&

@@ -112,11 +112,15 @@ export function defaultOptionName(index: number, values: unknown[]): string {
 
 export function deriveOptionsFromVariants(variants: unknown[]): ProductOption[] {
   const lists: string[][] = [[], [], []];
+  // Sets beside the lists: a list search per variant goes quadratic on long variant lists.
+  const seen = lists.map(() => new Set<string>());
   for (const entry of variants) {
     getVariantOptions(asRecord(entry))
       .slice(0, 3)
       .forEach((value, k) => {
-        if (value !== '' && !lists[k].includes(value)) lists[k].push(value);
+        if (value === '' || seen[k].has(value)) return;
+        seen[k].add(value);
+        lists[k].push(value);
       });
   }
   const options: ProductOption[] = [];
@@ -148,8 +152,19 @@ export function buildOptions(product: ShoplineProduct): ProductOption[] {
   return [{ name: 'Title', position: 1, values: [DEFAULT_TITLE] }];
 }
 
+/** The first image of each src. */
+function imagesBySrc(images: ShoplineImage[]): Map<string, ShoplineImage> {
+  const bySrc = new Map<string, ShoplineImage>();
+  for (const image of images) if (!bySrc.has(image.src)) bySrc.set(image.src, image);
+  return bySrc;
+}
+
 /** The image object whose src equals the variant's image URL exactly, or null. */
-export function findVariantImage(variant: Json, images: ShoplineImage[]): ShoplineImage | null {
+export function findVariantImage(
+  variant: Json,
+  images: ShoplineImage[],
+  bySrc = imagesBySrc(images),
+): ShoplineImage | null {
   const featured = variant.featured_image;
   const url =
     typeof featured === 'string'
@@ -165,7 +180,7 @@ export function findVariantImage(variant: Json, images: ShoplineImage[]): Shopli
         );
   if (url === '') return null;
   const src = normalizeImageUrl(url);
-  return images.find((image) => image.src === src) ?? null;
+  return bySrc.get(src) ?? null;
 }
 
 export function buildFeaturedMedia(image: ShoplineImage): ShoplineMedia {
@@ -220,14 +235,21 @@ export function buildVariants(
 ): ShoplineProductVariant[] {
   const variants = listOf(product.variants, 'variants');
   if (variants.length === 0) return [defaultVariant(product, images)];
+  // Looked up once per variant: list searches here go quadratic on long variant lists.
+  const bySrc = imagesBySrc(images);
+  const idsOf = new Map(images.map((image) => [image, new Set(image.variant_ids)]));
   return variants.map((entry, index) => {
     const n = index + 1;
     const v = asRecord(entry);
     const values = getVariantOptions(v).slice(0, 3);
     const publicTitle: string = firstOf(values.join(' / '), v.public_title, v.title, `Variant ${n}`);
-    const image = findVariantImage(v, images) ?? images[0] ?? null;
+    const image = findVariantImage(v, images, bySrc) ?? images[0] ?? null;
     const id = String(firstOf(v.id, `${product.id}-${n}`));
-    if (image && !image.variant_ids.includes(id)) image.variant_ids.push(id);
+    const ids = image ? idsOf.get(image) : undefined;
+    if (image && ids && !ids.has(id)) {
+      ids.add(id);
+      image.variant_ids.push(id);
+    }
     return {
       ...v,
       id,

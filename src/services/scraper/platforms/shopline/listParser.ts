@@ -1,5 +1,6 @@
 import { createLogger } from '../../../../utils/logger.js';
 import { asRecord, isRecord } from './values.js';
+import { replaceTags, parsePageJson } from '../../core/textScan.js';
 
 const log = createLogger('Shopline ListParser');
 
@@ -269,7 +270,7 @@ export function extractProductLinks(html: string, origin: string, lower = asciiL
     if (handle === '' || seen.has(handle)) continue;
     seen.add(handle);
 
-    const inner = html.slice(tagEnd + 1, close).replace(/<[^>]*>/g, ' ');
+    const inner = replaceTags(html.slice(tagEnd + 1, close), ' ');
     const title =
       cleanText(
         extractAttribute(attributes, 'title') || extractAttribute(attributes, 'aria-label') || inner,
@@ -297,7 +298,7 @@ export function parsePromotionLabelData(html: string, lower = asciiLower(html)):
       const close = lower.indexOf('</script', tagEnd);
       const body = html.slice(tagEnd + 1, close < 0 ? html.length : close).trim();
       try {
-        const data: unknown = JSON.parse(body);
+        const data: unknown = parsePageJson(body);
         return isRecord(data) ? data : null;
       } catch (err) {
         log.warn('promotionLabelBlockData 解析失败:', err);

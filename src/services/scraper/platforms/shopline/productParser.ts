@@ -10,6 +10,7 @@ import {
   makeAbsolute,
   type Json,
 } from './values.js';
+import { parsePageJson } from '../../core/textScan.js';
 
 /** A runtime variant with its own keys kept and the common keys set over them. */
 export interface ShoplineVariant {
@@ -251,7 +252,7 @@ export function normalizeShoplineProduct(source: Json, pageUrl: string): Shoplin
  */
 export function parseShoplineProduct(text: string, pageUrl: string): ShoplineProduct | null {
   if (typeof text !== 'string' || !text.startsWith(CAPTURE_MARKERS.SHOPLINE_PRODUCT)) return null;
-  const source: unknown = JSON.parse(text.slice(CAPTURE_MARKERS.SHOPLINE_PRODUCT.length));
+  const source: unknown = parsePageJson(text.slice(CAPTURE_MARKERS.SHOPLINE_PRODUCT.length));
   if (!isRecord(source)) return null;
   return normalizeShoplineProduct(source, pageUrl);
 }

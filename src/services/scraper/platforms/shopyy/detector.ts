@@ -3,10 +3,12 @@ import { parseDOM, type ParsedDocument } from '../../core/parseDOM.js';
 import { DOMAIN_SHOPYY } from '../../core/platformHosts.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import { eachMatch } from '../../core/selectAll.js';
+import { parsePageJson } from '../../core/textScan.js';
 
 const log = createLogger('Shopyy Detector');
 
-const LD_JSON_OPEN = /<script\b[^>]*?\btype\s*=\s*(["'])application\/ld\+json\1[^>]*>/gi;
+const SCRIPT_OPEN = /<script\b/gi;
+const LD_JSON_TYPE = /\btype\s*=\s*(["'])application\/ld\+json\1/i;
 /**
  * Found case-blind in the page itself: a lower-cased copy costs a whole-page
  * pass, and its positions drift from the page's after each "İ" (which
@@ -19,19 +21,33 @@ function scriptCloseFrom(html: string, from: number): number {
   return SCRIPT_CLOSE.exec(html)?.index ?? -1;
 }
 
+/**
+ * Where the content of the next JSON-LD script opened at or after `from` begins, or -1.
+ * Each opening tag runs to its first ">" and is tested once: a single pattern with a lazy
+ * scan to the type attribute rescans to the end of the page for every "<script" left unclosed.
+ */
+function nextLdJsonContent(html: string, from: number): number {
+  SCRIPT_OPEN.lastIndex = from;
+  for (let open = SCRIPT_OPEN.exec(html); open !== null; open = SCRIPT_OPEN.exec(html)) {
+    const tagEnd = html.indexOf('>', open.index);
+    // No later opener can be closed either.
+    if (tagEnd < 0) return -1;
+    if (LD_JSON_TYPE.test(html.slice(open.index + open[0].length, tagEnd))) return tagEnd + 1;
+    SCRIPT_OPEN.lastIndex = tagEnd + 1;
+  }
+  return -1;
+}
+
 /** Text of every non-empty JSON-LD script block of the raw HTML, in document order. */
 export function extractRawJsonLdBlocks(html: string): string[] {
   if (typeof html !== 'string' || html.length === 0) return [];
   const blocks: string[] = [];
-  LD_JSON_OPEN.lastIndex = 0;
-  let match: RegExpExecArray | null;
-  while ((match = LD_JSON_OPEN.exec(html)) !== null) {
-    const start = match.index + match[0].length;
+  for (let start = nextLdJsonContent(html, 0); start >= 0;) {
     const end = scriptCloseFrom(html, start);
     const text = (end === -1 ? html.slice(start) : html.slice(start, end)).trim();
     if (text) blocks.push(text);
     if (end === -1) break;
-    LD_JSON_OPEN.lastIndex = end;
+    start = nextLdJsonContent(html, end);
   }
   return blocks;
 }
@@ -169,10 +185,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function productOfBlock(text: string): Record<string, unknown> | null {
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    data = parsePageJson(text);
   } catch {
     try {
-      data = JSON.parse(sanitizeJsonText(text));
+      data = parsePageJson(sanitizeJsonText(text));
     } catch {
       return null;
     }

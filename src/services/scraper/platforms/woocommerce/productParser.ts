@@ -1,6 +1,7 @@
 import type { Cheerio } from 'cheerio';
 import type { AnyNode } from 'domhandler';
 import { parseDOM, type ParsedDocument } from '../../core/parseDOM.js';
+import { replaceTags, parsePageJson } from '../../core/textScan.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { WooCommerceProduct } from './types.js';
 
@@ -38,15 +39,7 @@ export function stripHtml(html: string): string {
     const body = $('body');
     return (body.length > 0 ? body.text() : $.root().text()).trim();
   } catch {
-    let out = '';
-    let at = 0;
-    for (let open = text.indexOf('<'); open >= 0; open = text.indexOf('<', at)) {
-      const close = text.indexOf('>', open);
-      if (close < 0) break;
-      out += text.slice(at, open);
-      at = close + 1;
-    }
-    return (out + text.slice(at)).trim();
+    return replaceTags(text, '').trim();
   }
 }
 
@@ -195,7 +188,7 @@ export function convertJsonLdToWooCommerce(ld: Json): Json {
 
 function jsonOrUndefined(text: string): unknown {
   try {
-    return JSON.parse(text);
+    return parsePageJson(text);
   } catch {
     return undefined;
   }

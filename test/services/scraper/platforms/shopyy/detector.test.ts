@@ -70,6 +70,12 @@ describe('extractRawJsonLdBlocks', () => {
       '{"@type":"Product","mpn":"K1"}',
     ]);
   });
+
+  it('reads an opening tag to its first ">", openers left unclosed inside it included', () => {
+    const html = `<script x <script async ${ld('{"a":1}')}<script src="x.js"></script>${ld('{"b":2}')}<script x `;
+    expect(extractRawJsonLdBlocks(html)).toEqual(['{"a":1}', '{"b":2}']);
+    expect(extractRawJsonLdBlocks("<SCRIPT\ntype = 'application/ld+json' >[1]</script>")).toEqual(['[1]']);
+  });
 });
 
 describe('extractShopyyJsonLd', () => {
