@@ -9,6 +9,11 @@ export interface IPageHandle {
   executeJavaScript(script: string): Promise<unknown>;
   /** Current address of the page, where the platform knows it. */
   getURL?(): string;
+  /**
+   * Runs the script in a world of its own beside the page's (same document, unseen
+   * by the page's scripts), where the platform offers one; same answers and failures.
+   */
+  executeJavaScriptIsolated?(script: string): Promise<unknown>;
 }
 
 /** Events of a view's page that background code waits on. */

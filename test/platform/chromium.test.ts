@@ -192,3 +192,81 @@ describe('profile', () => {
     view.destroy();
   });
 });
+
+describe('windows and pages', () => {
+  it('the window model raises its events, the viewport follows the content bounds, children close with the parent', async () => {
+    const events: string[] = [];
+    const win = t.platform.windows.create({
+      kind: 'main',
+      access: 'bridge',
+      width: 1000,
+      height: 700,
+      frame: false,
+    });
+    for (const e of ['move', 'resize', 'maximize', 'unmaximize', 'ready-to-show', 'closed'] as const) {
+      win.on(e, () => events.push(e));
+    }
+    const child = t.platform.windows.create({
+      kind: 'overlay',
+      access: 'bridge',
+      width: 1000,
+      height: 700,
+      parent: win,
+      transparent: true,
+      focusable: false,
+      skipTaskbar: true,
+    });
+    const childClosed: string[] = [];
+    child.on('closed', () => childClosed.push('closed'));
+    await win.loadURL('app://quillet/task-manager');
+    await until(() => events.includes('ready-to-show'));
+    expect(await win.executeJavaScript('[innerWidth, innerHeight]')).toEqual([1000, 700]);
+    win.setBounds({ x: 10, y: 20 });
+    win.setBounds({ width: 800, height: 600 });
+    await until(async () => (await win.executeJavaScript('innerWidth')) === 800);
+    win.maximize();
+    win.unmaximize();
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 800, height: 600 });
+    expect((child as unknown as { options: Record<string, unknown> }).options).toMatchObject({
+      transparent: true,
+      focusable: false,
+      skipTaskbar: true,
+    });
+    win.close();
+    await until(() => events.includes('closed') && childClosed.length === 1);
+    expect(events).toEqual([
+      'ready-to-show',
+      'move',
+      'resize',
+      'maximize',
+      'resize',
+      'unmaximize',
+      'resize',
+      'closed',
+    ]);
+    expect(child.isDestroyed()).toBe(true);
+  });
+
+  it('built-in windows do not leave their page for the web', async () => {
+    const win = t.platform.windows.create({ kind: 'dialog', access: 'bridge', width: 400, height: 300 });
+    await win.loadURL('app://quillet/task-manager');
+    await win.executeJavaScript("(location.href = 'http://web.test/', 1)");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.getURL()).toBe('app://quillet/task-manager');
+    win.close();
+  });
+
+  it('an isolated-world script reads the document but not the page globals', async () => {
+    t.server.page('iso.test', '/', '<title>iso</title><script>window.secretGlobal = 1;</script>');
+    const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+    await view.loadURL('http://iso.test/');
+    expect(await view.executeJavaScriptIsolated!('[document.title, typeof window.secretGlobal]')).toEqual([
+      'iso',
+      'undefined',
+    ]);
+    await expect(view.executeJavaScriptIsolated!('Promise.reject(new Error("nope"))')).rejects.toThrow(
+      'nope',
+    );
+    view.destroy();
+  });
+});

@@ -320,6 +320,13 @@ export class FakeWebView implements IWebView {
     if (this.destroyed) throw new Error('page destroyed');
     return this.answerScript(script);
   }
+  /** Scripts run in the isolated world, answered like the others. */
+  readonly isolatedScripts: string[] = [];
+  async executeJavaScriptIsolated(script: string): Promise<unknown> {
+    this.isolatedScripts.push(script);
+    if (this.destroyed) throw new Error('page destroyed');
+    return this.answerScript(script);
+  }
   setWindowOpenHandler(handler: ((details: { url: string }) => WindowOpenDecision) | null): void {
     this.windowOpenHandler = handler;
   }

@@ -66,6 +66,7 @@ export class Emitter {
 }
 
 const MAX_TITLE = 1024;
+const ISOLATED_WORLD = 'quillet-read';
 const MAX_ICONS = 32;
 const MAX_ICON_URL = 4096;
 
@@ -309,6 +310,30 @@ export abstract class ChromiumPage {
       value?: unknown;
       error?: string;
     };
+    if (!answer || !answer.ok) throw new Error(answer?.error ?? 'script failed');
+    return answer.value;
+  }
+
+  /**
+   * Runs a script in a world of its own beside the page's: same document, but the
+   * page's scripts cannot see or patch what it does.
+   */
+  async executeJavaScriptIsolated(script: string): Promise<unknown> {
+    await this.ready;
+    const cdp = this.cdp;
+    if (this.destroyed || !cdp) throw new Error('page destroyed');
+    const world = await cdp.send('Page.createIsolatedWorld', {
+      frameId: this.mainId,
+      worldName: ISOLATED_WORLD,
+    });
+    const result = await cdp.send('Runtime.evaluate', {
+      expression: envelope(script),
+      contextId: world.executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.text || 'script failed');
+    const answer = result.result.value as { ok: boolean; value?: unknown; error?: string } | undefined;
     if (!answer || !answer.ok) throw new Error(answer?.error ?? 'script failed');
     return answer.value;
   }
