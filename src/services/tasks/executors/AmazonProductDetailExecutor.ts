@@ -8,7 +8,7 @@ import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskMetadata, TaskStatus, TaskType } from '../interfaces/Task.js';
 import { transformOrFail, withMetadata, writeFailureFromHandedIn, writeOnFresh } from './productFlow.js';
-import { executorLog, getDataStructure, passesScrapedTest } from './shared.js';
+import { executorLog, getDataStructure, passesScrapedTest, acceptsTask, failedResult } from './shared.js';
 
 const RAW_KEYS = [
   'scrapedData',
@@ -50,11 +50,7 @@ export class AmazonProductDetailExecutor implements ITaskExecutor {
   }
 
   canHandle(task: Task): boolean {
-    return (
-      this.supportedPlatforms.includes(task.platform) &&
-      this.supportedTaskTypes.includes(task.type) &&
-      passesScrapedTest(task.metadata)
-    );
+    return acceptsTask(this, task, passesScrapedTest);
   }
 
   async execute(task: Task): Promise<TaskExecutionResult> {
@@ -87,14 +83,7 @@ export class AmazonProductDetailExecutor implements ITaskExecutor {
           `❌ 更新任务失败信息时出错: ${writeErr instanceof Error ? writeErr.message : String(writeErr)}`,
         );
       }
-      return {
-        success: false,
-        taskId: task.id,
-        error: message,
-        executionTime: Date.now() - start,
-        platform: task.platform,
-        taskType: task.type,
-      };
+      return failedResult(task, message, start);
     }
   }
 

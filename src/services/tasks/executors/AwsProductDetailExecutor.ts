@@ -8,7 +8,7 @@ import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskStatus, TaskType } from '../interfaces/Task.js';
 import { collectionText, transformOrFail, withMetadata, writeOnFresh } from './productFlow.js';
-import { executorLog, failureText, passesScrapedTest } from './shared.js';
+import { executorLog, failureText, passesScrapedTest, acceptsTask, failedResult } from './shared.js';
 
 /**
  * Executor of the platform key "aws". No transformer and no upload row exist for that key, so a
@@ -31,11 +31,7 @@ export class AwsProductDetailExecutor implements ITaskExecutor {
   }
 
   canHandle(task: Task): boolean {
-    return (
-      this.supportedPlatforms.includes(task.platform) &&
-      this.supportedTaskTypes.includes(task.type) &&
-      passesScrapedTest(task.metadata)
-    );
+    return acceptsTask(this, task, passesScrapedTest);
   }
 
   async execute(task: Task): Promise<TaskExecutionResult> {
@@ -61,14 +57,7 @@ export class AwsProductDetailExecutor implements ITaskExecutor {
       this.log(`❌ AWS任务执行失败: ${task.id} - ${message}`);
       // A store failure here leaves `execute` as an exception; the scheduler counts it as failed.
       await this.updateTaskError(task.id, message);
-      return {
-        success: false,
-        taskId: task.id,
-        error: message,
-        executionTime: Date.now() - start,
-        platform: task.platform,
-        taskType: task.type,
-      };
+      return failedResult(task, message, start);
     }
   }
 

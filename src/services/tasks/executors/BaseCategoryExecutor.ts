@@ -3,7 +3,7 @@ import type { ExecuteInBrowser } from '../../scraper/types/index.js';
 import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { NewTaskData, Task, TaskStatus, TaskType } from '../interfaces/Task.js';
-import { executorLog, failureText, type ExecutorLog } from './shared.js';
+import { executorLog, failureText, type ExecutorLog, failedResult } from './shared.js';
 
 /** One product found on a category page: its address and, where the shop answered it, its data. */
 export interface CategoryProductEntry {
@@ -52,14 +52,7 @@ export abstract class BaseCategoryExecutor implements ITaskExecutor {
       const message = failureText(err);
       this.log(`❌ 分类页任务执行失败: ${message}`);
       await this.updateTaskStatus(task.id, 'failed', message || '未知错误');
-      return {
-        success: false,
-        taskId: task.id,
-        error: message,
-        executionTime: Date.now() - start,
-        platform: task.platform,
-        taskType: task.type,
-      };
+      return failedResult(task, message, start);
     }
   }
 

@@ -15,7 +15,14 @@ import {
   writeProcessingWithOriginal,
   writeUploadOutcome,
 } from './productFlow.js';
-import { executorLog, failureText, passesScrapedOrImportedTest, TRANSFORM_TIME_LIMIT_MS } from './shared.js';
+import {
+  executorLog,
+  failureText,
+  passesScrapedOrImportedTest,
+  TRANSFORM_TIME_LIMIT_MS,
+  acceptsTask,
+  failedResult,
+} from './shared.js';
 
 /**
  * Transforms a scraped 1688 product, fills its description from the 1688 description document when
@@ -38,11 +45,7 @@ export class Executor1688ProductDetail implements ITaskExecutor {
   }
 
   canHandle(task: Task): boolean {
-    return (
-      this.supportedPlatforms.includes(task.platform) &&
-      this.supportedTaskTypes.includes(task.type) &&
-      passesScrapedOrImportedTest(task.metadata)
-    );
+    return acceptsTask(this, task, passesScrapedOrImportedTest);
   }
 
   async execute(task: Task): Promise<TaskExecutionResult> {
@@ -92,14 +95,7 @@ export class Executor1688ProductDetail implements ITaskExecutor {
       await writeFailureFromHandedIn(this.repository, task, message, 'processing-only').catch(
         () => undefined,
       );
-      return {
-        success: false,
-        taskId: task.id,
-        error: message,
-        executionTime: Date.now() - start,
-        platform: task.platform,
-        taskType: task.type,
-      };
+      return failedResult(task, message, start);
     }
   }
 

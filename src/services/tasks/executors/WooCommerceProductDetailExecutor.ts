@@ -13,6 +13,7 @@ import {
   LOG_CUT_LENGTH,
   passesScrapedTest,
   TRANSFORM_TIME_LIMIT_MS,
+  acceptsTask,
 } from './shared.js';
 import { runTransformUploadFlow, saveOutcomeLogged, uploadLogged } from './transformUploadFlow.js';
 
@@ -37,11 +38,7 @@ export class WooCommerceProductDetailExecutor implements ITaskExecutor {
   }
 
   canHandle(task: Task): boolean {
-    return (
-      this.supportedPlatforms.includes(task.platform) &&
-      this.supportedTaskTypes.includes(task.type) &&
-      passesScrapedTest(task.metadata)
-    );
+    return acceptsTask(this, task, passesScrapedTest);
   }
 
   execute(task: Task): Promise<TaskExecutionResult> {

@@ -124,3 +124,39 @@ export function storefrontCanHandle(
   }
   return answer;
 }
+
+/** Platform and type listed by the executor, and the task passes its data test. */
+export function acceptsTask(
+  executor: StorefrontHandleTest,
+  task: { platform: string; type: string; metadata?: unknown },
+  dataTest: (metadata: unknown) => boolean,
+): boolean {
+  return (
+    executor.supportedPlatforms.includes(task.platform) &&
+    executor.supportedTaskTypes.includes(task.type) &&
+    dataTest(task.metadata)
+  );
+}
+
+/** The answer of a run that failed. */
+export function failedResult(
+  task: { id: string; platform: string; type: string },
+  error: string,
+  start: number,
+): {
+  success: false;
+  taskId: string;
+  error: string;
+  executionTime: number;
+  platform: string;
+  taskType: string;
+} {
+  return {
+    success: false,
+    taskId: task.id,
+    error,
+    executionTime: Date.now() - start,
+    platform: task.platform,
+    taskType: task.type,
+  };
+}

@@ -11,12 +11,14 @@ import type { CaptureOutcome, ScrapeResult, ScrapedProduct } from '../../scraper
 import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskMetadata, TaskStatus } from '../interfaces/Task.js';
+import { hiddenViewId } from '../category/listData.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
+import { withoutMark } from '../TaskScheduler.js';
 import { getExecutorSettings } from './executorSettings.js';
 import type { ProductUploadService } from '../../product/ProductUploadService.js';
 import type { TransformResult } from '../../data-transform/types.js';
-import { collectionText, writeOnFresh, withMetadata } from './productFlow.js';
-import { failureText, transformFailureMessage, type ExecutorLog } from './shared.js';
+import { attempts, collectionText, writeOnFresh, withMetadata } from './productFlow.js';
+import { failureText, transformFailureMessage, type ExecutorLog, failedResult } from './shared.js';
 
 export interface StorefrontSteps {
   readonly log: ExecutorLog;
@@ -87,14 +89,7 @@ export async function runStorefrontFlow(
     } catch (writeErr) {
       log.error(`❌ 记录失败信息时出错: ${failureText(writeErr)}`);
     }
-    return {
-      success: false,
-      taskId: handed.id,
-      error: message,
-      executionTime: Date.now() - start,
-      platform: handed.platform,
-      taskType: handed.type,
-    };
+    return failedResult(handed, message, start);
   }
 }
 
@@ -112,20 +107,6 @@ export function writeStorefrontStatus(
   }));
 }
 
-const SCHEDULER_MARK = ['dataTransformStarted', 'dataTransformStartedAt', 'batchId'] as const;
-
-/** Metadata without the scheduler's transformation-started mark, so a retried task is taken again. */
-export function withoutSchedulerMark(metadata: TaskMetadata | undefined): TaskMetadata {
-  const copy: TaskMetadata = { ...(metadata ?? {}) };
-  for (const key of SCHEDULER_MARK) delete copy[key];
-  return copy;
-}
-
-/** A stored count; anything but a finite number counts as none. */
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /** Failure record of the Shoplazza and Shopyy executors. */
 export function writeTransformFailure(
   repository: ITaskRepository,
@@ -136,10 +117,10 @@ export function writeTransformFailure(
     status: 'failed',
     progress: 0,
     error: message,
-    metadata: withMetadata(withoutSchedulerMark(stored.metadata), {
+    metadata: withMetadata(withoutMark(stored.metadata), {
       dataTransformError: message,
       dataTransformFailedAt: Date.now(),
-      dataTransformAttempts: count(stored.metadata?.dataTransformAttempts) + 1,
+      dataTransformAttempts: attempts(stored.metadata?.dataTransformAttempts) + 1,
     }),
     updatedAt: Date.now(),
   }));
@@ -163,7 +144,7 @@ export function writeShopifyFailure(
         dataTransformError: message,
         uploadError: message,
         uploadFailedAt: now,
-        uploadAttempts: count(stored.metadata?.uploadAttempts) + 1,
+        uploadAttempts: attempts(stored.metadata?.uploadAttempts) + 1,
       }),
       updatedAt: now,
     };
@@ -180,7 +161,7 @@ export function writeShoplineFailure(
     status: 'failed',
     progress: 0,
     error: message,
-    metadata: withMetadata(withoutSchedulerMark(stored.metadata), {
+    metadata: withMetadata(withoutMark(stored.metadata), {
       uploadError: message,
       uploadFailedAt: Date.now(),
     }),
@@ -274,15 +255,6 @@ export async function fetchShopifyProduct(url: string): Promise<ShopifyProduct> 
   return product as ShopifyProduct;
 }
 
-/** An id for a hidden view that is never a user's tab id. */
-export function hiddenViewId(tabService: ITabService): number {
-  const allocated = tabService.allocateHiddenViewId?.();
-  if (typeof allocated === 'number') return allocated;
-  let id = -Date.now();
-  while (tabService.getViewById(id)) id--;
-  return id;
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -296,7 +268,7 @@ export async function scrapeInHiddenView<T>(
 ): Promise<T> {
   const settings = getExecutorSettings();
   const scraper = settings.createBackgroundScraper(tabService);
-  const id = hiddenViewId(tabService);
+  const id = hiddenViewId(tabService, Date.now());
   tabService.createView(id, url, false);
   try {
     await sleep(settings.hiddenViewWaitMs);

@@ -9,7 +9,7 @@ import type { TaskExecutionResult, TaskUploadOutcome } from '../interfaces/ITask
 import type { Task, TaskMetadata, TaskStatus } from '../interfaces/Task.js';
 import type { ProductUploadService } from '../../product/ProductUploadService.js';
 import { uploadNarrowed, writeFailureFromHandedIn, writeUploadOutcome } from './productFlow.js';
-import { failureText, type ExecutorLog } from './shared.js';
+import { failureText, type ExecutorLog, failedResult } from './shared.js';
 
 export interface TransformUploadSteps {
   readonly log: ExecutorLog;
@@ -85,14 +85,7 @@ export async function runTransformUploadFlow(
     } catch (writeErr) {
       log.error(`❌ 更新任务失败信息时出错: ${failureText(writeErr)}`);
     }
-    return {
-      success: false,
-      taskId: task.id,
-      error: message,
-      executionTime: Date.now() - start,
-      platform: task.platform,
-      taskType: task.type,
-    };
+    return failedResult(task, message, start);
   }
 }
 

@@ -5,7 +5,6 @@ import {
   resetExecutorSettings,
   type BackgroundScraper,
 } from '../../../../src/services/tasks/executors/executorSettings.js';
-import { hiddenViewId } from '../../../../src/services/tasks/executors/storefrontFlow.js';
 import { ShopifyProductDetailExecutor } from '../../../../src/services/tasks/executors/ShopifyProductDetailExecutor.js';
 import { ShoplazzaProductDetailExecutor } from '../../../../src/services/tasks/executors/ShoplazzaProductDetailExecutor.js';
 import { ShoplineProductDetailExecutor } from '../../../../src/services/tasks/executors/ShoplineProductDetailExecutor.js';
@@ -226,19 +225,6 @@ describe('on-demand product scrape', () => {
         success: false,
         error: text,
       });
-    });
-
-    it('hidden view ids come from the allocator, else a free negative id: never a user tab id', () => {
-      const tabs = new FakeTabService();
-      expect([hiddenViewId(tabs), hiddenViewId(tabs)]).toEqual([-1, -2]);
-      vi.useFakeTimers({ toFake: ['Date'] });
-      const now = Date.now();
-      const bare = new FakeTabService();
-      Object.defineProperty(bare, 'allocateHiddenViewId', { value: undefined });
-      bare
-        .addView(now, { executeJavaScript: async () => undefined })
-        .addView(-now, { executeJavaScript: async () => undefined });
-      expect(hiddenViewId(bare)).toBe(-now - 1);
     });
 
     it('Shopline stores the storefront record with title, price and picture, and keeps stored values where it has none', async () => {
