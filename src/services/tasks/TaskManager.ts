@@ -174,7 +174,22 @@ export class TaskManager extends EventHub<ITaskEvents> {
    */
   private async recoverInterrupted(): Promise<void> {
     try {
-      for (const task of await this.repository.getAll()) {
+      // A lean listing finds the few tasks to mend; only those are read whole.
+      const candidates = this.repository.listSummaries
+        ? (await this.repository.listSummaries())
+            .filter(
+              (t) =>
+                t.status === 'processing' ||
+                (filled(t.dataTransformStarted) && !filled(t.dataTransformCompleted)),
+            )
+            .map((t) => t.id)
+        : null;
+      const tasks = candidates
+        ? (await Promise.all(candidates.map((id) => this.repository.getById(id)))).filter(
+            (t): t is Task => !!t,
+          )
+        : await this.repository.getAll();
+      for (const task of tasks) {
         const meta = task.metadata;
         const staleMark = !!meta && filled(meta.dataTransformStarted) && !filled(meta.dataTransformCompleted);
         const changes: TaskChanges = {};

@@ -251,6 +251,10 @@ describe('opening the data files', () => {
     expect(urls).toHaveLength(19);
     expect(urls).not.toContain('https://shop.example/p/19');
     expect(readdirSync(dir).some((f) => f.includes('corrupt'))).toBe(false);
+    // a task written after such a load starts a line of its own
+    await repo.create({ ...base, url: 'https://shop.example/p/after' });
+    expect((await tempStore(dir).getAll()).map((t) => t.url)).toContain('https://shop.example/p/after');
+    expect(await tempStore(dir).getAll()).toHaveLength(20);
   });
 
   it('when the move aside fails, the file is left as it is and the store runs in memory', async () => {

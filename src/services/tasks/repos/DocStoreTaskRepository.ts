@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { rename, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import nedbModule from '@seald-io/nedb';
@@ -33,6 +34,59 @@ type Doc = Record<string, any>;
 type Datastore<T extends Doc> = import('@seald-io/nedb').default<T>;
 type EnsureIndexOptions = import('@seald-io/nedb').default.EnsureIndexOptions;
 const Datastore = ((nedbModule as any).default ?? nedbModule) as typeof import('@seald-io/nedb').default;
+
+/**
+ * The store reads each line with a JSON reviver that only turns its own date
+ * records back into dates; on a line without one it changes nothing, yet makes the
+ * parse several times slower. Such lines (every line this store writes: times are
+ * epoch numbers) are parsed plainly.
+ */
+const storeModel = createRequire(import.meta.url)('@seald-io/nedb/lib/model.js') as {
+  deserialize: (raw: string) => unknown;
+  __plainWhenNoDates?: boolean;
+};
+if (!storeModel.__plainWhenNoDates) {
+  const withReviver = storeModel.deserialize;
+  storeModel.deserialize = (raw: string) => (raw.includes('$$date') ? withReviver(raw) : JSON.parse(raw));
+  storeModel.__plainWhenNoDates = true;
+}
+
+/**
+ * Loads a collection without the store's rewrite of the whole file at the end of
+ * the load, which doubles a cold start; the compaction timer rewrites it later. A
+ * last line cut short by a crash is then ended, so the next append starts a line
+ * of its own instead of joining the broken one.
+ */
+async function loadWithoutRewrite(db: Datastore<Doc>, file: string): Promise<void> {
+  const persistence = (db as unknown as { persistence?: Record<string, unknown> }).persistence;
+  const rewrite = persistence?.persistCachedDatabaseAsync;
+  if (!persistence || typeof rewrite !== 'function') {
+    await db.loadDatabaseAsync();
+    return;
+  }
+  persistence.persistCachedDatabaseAsync = async () => {};
+  try {
+    await db.loadDatabaseAsync();
+  } finally {
+    persistence.persistCachedDatabaseAsync = rewrite;
+  }
+  // Only a file that loaded is touched, and before anything is appended to it.
+  endLastLine(file);
+}
+
+function endLastLine(file: string): void {
+  if (!existsSync(file) || !statSync(file).isFile()) return;
+  const size = statSync(file).size;
+  if (size === 0) return;
+  const fd = openSync(file, 'r+');
+  try {
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    if (last[0] !== 0x0a) writeSync(fd, '\n', size);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 export interface TaskRepositoryOptions {
   /** Period of the compaction timers; 0 turns them off. Default `COMPACT_INTERVAL_MS`. */
@@ -371,7 +425,7 @@ async function openCollection(file: string, indexes: EnsureIndexOptions[]): Prom
   const db = new Datastore<Doc>({ filename: file, autoload: false });
   try {
     assertLoadable(file);
-    await db.loadDatabaseAsync();
+    await loadWithoutRewrite(db, file);
     await withIndexes(db);
     return { db, file, inMemory: false };
   } catch (err) {
