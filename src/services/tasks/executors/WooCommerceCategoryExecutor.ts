@@ -1,12 +1,10 @@
 import { fetchProductsByCategory } from '../../scraper/platforms/woocommerce/categoryApi.js';
 import type { NewTaskData, Task } from '../interfaces/Task.js';
+import { firstImage, nonEmptyText } from '../category/listData.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
+import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
 import { BaseCategoryExecutor, type CategoryProductEntry } from './BaseCategoryExecutor.js';
 import { failureText } from './shared.js';
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 /** "$" and "1999" give "$19.99": Store API prices are minor-unit digit text. */
 function storePrice(product: Record<string, any>): string | undefined {
@@ -23,12 +21,6 @@ function storePrice(product: Record<string, any>): string | undefined {
   const amount = Number(prices.price) / 100;
   if (!Number.isFinite(amount)) return undefined;
   return `${typeof prices.currency_symbol === 'string' ? prices.currency_symbol : ''}${amount.toFixed(2)}`;
-}
-
-function firstPicture(product: Record<string, any>): string {
-  const first = Array.isArray(product.images) ? product.images[0] : undefined;
-  if (typeof first === 'string') return first;
-  return text(first?.src) ?? text(first?.thumbnail) ?? '';
 }
 
 /** WooCommerce and WordPress category pages: one page of the category from the shop's Store API. */
@@ -55,7 +47,7 @@ export class WooCommerceCategoryExecutor extends BaseCategoryExecutor {
       this.log(`✅ 获取到 ${result.products.length} 个商品`);
       const entries: CategoryProductEntry[] = [];
       for (const product of result.products) {
-        const url = text(product.permalink) ?? text(product.url);
+        const url = nonEmptyText(product.permalink) ?? nonEmptyText(product.url);
         if (url) entries.push({ url, product });
       }
       return entries;
@@ -84,9 +76,9 @@ export class WooCommerceCategoryExecutor extends BaseCategoryExecutor {
       ...base.metadata,
       productId: product.id,
       categoryInfo: { id: categoryId, name: categoryName },
-      title: text(product.name) ?? '未命名商品',
-      price: storePrice(product) ?? '未知价格',
-      imageUrl: firstPicture(product),
+      title: nonEmptyText(product.name) ?? UNNAMED_PRODUCT,
+      price: storePrice(product) ?? UNKNOWN_PRICE,
+      imageUrl: firstImage(product, true) ?? '',
       scrapingCompleted: true,
       scrapedAt: now,
       rawProductData: {
