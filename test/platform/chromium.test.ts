@@ -181,7 +181,7 @@ describe('profile', () => {
     view.destroy();
   });
 
-  it('cookies by domain take the hosts under it', async () => {
+  it('cookies by domain take the hosts under it; clearing empties cookies and storage', async () => {
     const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
     await view.loadURL('http://cookies.test/set');
     await view.loadURL('http://sub.cookies.test/set');
@@ -189,6 +189,13 @@ describe('profile', () => {
     expect(names).toEqual(['csrf_token', 'other']);
     expect((await t.platform.profile.getCookies('sub.cookies.test')).map((c) => c.name)).toEqual(['other']);
     expect(await t.platform.profile.getCookies('other.test')).toEqual([]);
+    await evaluate(view, "(localStorage.setItem('k', 'v'), sessionStorage.setItem('s', 'v'), 1)");
+    await t.platform.profile.clearStorageData();
+    expect(await t.platform.profile.getCookies('cookies.test')).toEqual([]);
+    expect(await evaluate(view, "[localStorage.getItem('k'), sessionStorage.getItem('s')]")).toEqual([
+      null,
+      null,
+    ]);
     view.destroy();
   });
 });

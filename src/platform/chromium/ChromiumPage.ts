@@ -176,6 +176,7 @@ export abstract class ChromiumPage {
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
       const { code, description } = netError(req.failure()?.errorText ?? '');
+      this.failedUrl = fromPageUrl(req.url());
       this.pageEvents.emit('did-fail-load', code, description, fromPageUrl(req.url()), true);
     });
     page.on('domcontentloaded', () => this.pageEvents.emit('dom-ready'));
@@ -263,15 +264,24 @@ export abstract class ChromiumPage {
 
   // ---- operations ----
 
+  /** The address last asked for: what the view shows until its first document commits. */
+  private requested: string | null = null;
+  private failedUrl: string | null = null;
+
   async loadURL(url: string): Promise<void> {
+    this.requested = url;
     const page = await this.ready;
     if (this.destroyed) throw new Error('page destroyed');
     await page.goto(toPageUrl(url), { waitUntil: 'load', timeout: 0 });
   }
 
   getURL(): string {
-    if (!this.page || this.destroyed) return '';
-    return fromPageUrl(this.page.url());
+    if (this.destroyed) return '';
+    const url = this.page?.url() ?? 'about:blank';
+    if (url === 'about:blank' && this.requested !== null) return this.requested;
+    // An error page stands for the address that failed, as a desktop view reports it.
+    if (url.startsWith('chrome-error://') && this.failedUrl !== null) return this.failedUrl;
+    return fromPageUrl(url);
   }
 
   getTitle(): string {

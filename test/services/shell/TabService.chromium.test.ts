@@ -118,6 +118,10 @@ describe('page events through the adapter', () => {
     tabs.createView(id, `http://127.0.0.1:${port}/`);
     await until(() => messages('view-error', id).length > 0);
     expect(messages('view-error', id)[0][2]).toBe('ERR_CONNECTION_REFUSED');
+    await until(() => messages('view-navigation-updated', id).length >= 2);
+    expect((messages('view-navigation-updated', id).at(-1)![2] as { url: string }).url).toBe(
+      `http://127.0.0.1:${port}/`,
+    );
 
     const other = nextId++;
     tabs.createView(other, 'http://shop.test/slow');
