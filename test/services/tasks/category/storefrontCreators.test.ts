@@ -104,7 +104,7 @@ describe('WooCommerceTaskCreator against a loopback Store API', () => {
         productId: 101,
         title: 'Product 101',
         price: '$11.01',
-        imageUrl: products[0].images[0].src,
+        imageUrl: 'http://example.invalid/wp-content/uploads/p101.jpg',
         scrapingCompleted: true,
         source: 'category_import',
         categoryInfo: CATEGORY,
@@ -196,7 +196,7 @@ describe('DomScraperTaskCreator', () => {
   async function create(page: FakePageHandle, tabs = new FakeTabService(() => page)) {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const d = deps({ tabService: tabs });
-    const pending = new DomScraperTaskCreator('shoplazza').createTask(ADDRESS, list, CATEGORY, 2, d);
+    const pending = new DomScraperTaskCreator('shoplazza').createTask(ADDRESS, list as never, CATEGORY, 2, d);
     await vi.advanceTimersByTimeAsync(3000);
     vi.useRealTimers();
     return { task: await pending, tabs, d };
