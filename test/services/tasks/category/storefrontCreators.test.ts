@@ -10,6 +10,7 @@ import {
   WooCommerceTaskCreator,
   type TaskDeps,
 } from '../../../../src/services/tasks/category/index.js';
+import { hiddenViewId } from '../../../../src/services/tasks/category/listData.js';
 import { FakeWooShop, makeProducts } from '../../../support/fakeWooShop.js';
 import { FixtureServer } from '../../../support/fixtureServer.js';
 import { FakePageHandle, FakeTabService, FakeWindowService } from '../../../support/fakes.js';
@@ -49,6 +50,15 @@ describe('the creator registry', () => {
   it('wordpress has its own WooCommerce instance', () => {
     expect(getCategoryTaskCreator('wordpress')).not.toBe(getCategoryTaskCreator('woocommerce'));
     expect(getCategoryTaskCreator('alibaba').platform).toBe('alibaba');
+  });
+});
+
+describe('hidden view ids', () => {
+  it('come from the allocator, else move off every id in use', () => {
+    const tabs = new FakeTabService().addView(500, new FakePageHandle()).addView(499, new FakePageHandle());
+    expect(hiddenViewId(tabs, 500)).toBe(-1);
+    const plain = Object.assign(tabs, { allocateHiddenViewId: undefined });
+    expect(hiddenViewId(plain, 500)).toBe(498);
   });
 });
 
