@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { ITabService, ITokenService } from '../../interfaces/desktop.js';
 import type { HttpClient } from '../../utils/httpClient.js';
 import { createLogger, errorMessage } from '../../utils/logger.js';
+import { isHttpsOrLoopback } from '../../utils/UrlUtils.js';
 import { PlatformConfigFactory } from './PlatformConfigFactory.js';
 import type { UploadData, UploadResponse, UploadResult } from './types.js';
 import { getUploadSettings, UPLOAD_ENDPOINT } from './uploadSettings.js';
@@ -183,21 +184,14 @@ function uploadHandle(product: UploadableProduct): string | number {
   return '';
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
-
-function isLoopback(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
-}
-
 /** The token travels in a header, so only HTTPS carries it; plain HTTP only to this machine (tests). */
 function insecureBaseRefusal(baseUrl: string): string | undefined {
-  let url: URL;
+  if (isHttpsOrLoopback(baseUrl)) return undefined;
+  let origin = baseUrl;
   try {
-    url = new URL(baseUrl);
+    origin = new URL(baseUrl).origin;
   } catch {
     return `上传地址无效: ${baseUrl}`;
   }
-  if (url.protocol === 'https:') return undefined;
-  if (url.protocol === 'http:' && isLoopback(url.hostname)) return undefined;
-  return `上传地址必须使用 HTTPS，已拒绝发送: ${url.origin}`;
+  return `上传地址必须使用 HTTPS，已拒绝发送: ${origin}`;
 }
