@@ -151,6 +151,8 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
     this.isChecking = true;
     this.checkCount++;
     const batchIds: string[] = [];
+    /** Tasks marked in the store whose run has not settled yet. */
+    const unsettled = new Set<string>();
     try {
       const every = this.options.cleanupCheckInterval || 10;
       if (this.options.enableAutoCleanup && this.checkCount % every === 0) await this.cleanupCompletedTasks();
@@ -169,16 +171,19 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
       const batch: Task[] = [];
       for (const t of chosen) {
         const marked = await this.markStarted(t.id, batchId);
-        if (marked) batch.push(marked);
-        else this.processingTasks.delete(t.id);
+        if (marked) {
+          batch.push(marked);
+          unsettled.add(t.id);
+        } else this.processingTasks.delete(t.id);
       }
-      await this.processBatchTasks(batch);
+      await this.processBatchTasks(batch, unsettled);
       this.stats.lastProcessTime = Date.now();
       this.emit('scheduler:check', this.stats);
     } catch (err) {
       this.emit('scheduler:error', { error: errorMessage(err) });
     } finally {
-      // A batch that failed while being marked releases its locks too.
+      // A batch that failed while being marked releases its locks and its stored marks too.
+      for (const id of unsettled) await this.releaseMark(id);
       for (const id of batchIds) this.processingTasks.delete(id);
       this.isChecking = false;
     }
@@ -201,6 +206,17 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
       },
     });
     return task;
+  }
+
+  private async releaseMark(id: string): Promise<void> {
+    try {
+      const task = await this.repository.getById(id);
+      if (task && isSet(task.metadata?.dataTransformStarted)) {
+        await this.repository.update(id, { metadata: withoutMark(task.metadata) });
+      }
+    } catch (err) {
+      this.verbose(`任务 ${id} 的开始标记未能清除:`, errorMessage(err));
+    }
   }
 
   /** Every stored task, lean. */
@@ -302,7 +318,7 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
   }
 
   /** Runs the tasks one after another, pausing after each. */
-  async processBatchTasks(tasks: Task[]): Promise<void> {
+  async processBatchTasks(tasks: Task[], unsettled?: Set<string>): Promise<void> {
     let successful = 0;
     let failed = 0;
     for (const task of tasks) {
@@ -311,6 +327,8 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
         ok = (await this.processSingleTask(task)).success;
       } catch {
         ok = false;
+      } finally {
+        unsettled?.delete(task.id);
       }
       if (ok) {
         successful++;

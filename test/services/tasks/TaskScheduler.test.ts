@@ -225,6 +225,26 @@ describe('a check', () => {
     vi.spyOn(Date, 'now').mockReturnValue((meta.dataTransformFailedAt as number) + 300_001);
     expect((await s.findTasksForProcessing()).map((t) => t.id)).toEqual([task.id]);
   });
+
+  it('a failed mark write ends the check with an error and releases every lock and mark', async () => {
+    const repo = tempStore();
+    await repo.create(scraped({ url: 'a' }));
+    await repo.create(scraped({ url: 'b' }));
+    const ex = fakeExecutor(finishes, repo);
+    TaskExecutorFactory.register(ex);
+    const s = build(repo);
+    const errors: string[] = [];
+    s.on('scheduler:error', (e) => errors.push(e.error));
+    const update = repo.update.bind(repo);
+    let calls = 0;
+    vi.spyOn(repo, 'update').mockImplementation((id, changes) =>
+      ++calls === 2 ? Promise.reject(new Error('disk full')) : update(id, changes),
+    );
+    await s.checkAndProcessTasks();
+    expect(errors).toEqual(['disk full']);
+    expect(ex.runs).toEqual([]);
+    expect((await s.findTasksForProcessing()).map((t) => t.url).sort()).toEqual(['a', 'b']);
+  });
 });
 
 describe('timing', () => {
