@@ -3,9 +3,11 @@
  * and update client that record what the shell asks of them, and raise their
  * events when a test says so.
  */
-import type { ChannelSender, InvokeHandler, MessageListener } from '../../src/interfaces/desktop.js';
+import type { ChannelSender } from '../../src/interfaces/desktop.js';
 import { admits, refusedInvokeError } from '../../src/platform/gatekeeper.js';
+import { ListenerMap } from '../../src/platform/listenerMap.js';
 import { matchesAny } from '../../src/platform/urlPattern.js';
+import { FakeChannelRegistry } from './fakes.js';
 import type {
   AppSchemeHandler,
   IAppScheme,
@@ -36,26 +38,7 @@ import type {
 } from '../../src/platform/types.js';
 
 type AnyListener = (...args: any[]) => void;
-
-/** Listeners by event name; `emit` calls a copy of the list in order. */
-class Listeners {
-  private readonly map = new Map<string, AnyListener[]>();
-  on(event: string, listener: AnyListener): () => void {
-    const list = this.map.get(event) ?? [];
-    list.push(listener);
-    this.map.set(event, list);
-    return () => {
-      const at = list.indexOf(listener);
-      if (at >= 0) list.splice(at, 1);
-    };
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const l of [...(this.map.get(event) ?? [])]) l(...args);
-  }
-  count(event: string): number {
-    return this.map.get(event)?.length ?? 0;
-  }
-}
+const Listeners = ListenerMap<AnyListener>;
 
 let nextPageId = 1;
 
@@ -399,27 +382,10 @@ export class FakeWebViewFactory implements IWebViewFactory {
 /**
  * Messaging with the gatekeeper in front. `pageInvoke` / `pageSend` play a page:
  * refused requests fail with the bridge's text, refused messages are dropped.
+ * (The inherited `invoke` / `emit` skip the gatekeeper.)
  */
-export class FakeMessaging implements IPlatformMessaging {
-  readonly handlers = new Map<string, InvokeHandler>();
-  readonly listeners = new Map<string, MessageListener[]>();
+export class FakeMessaging extends FakeChannelRegistry implements IPlatformMessaging {
   readonly refused: string[] = [];
-
-  handle(name: string, handler: InvokeHandler): void {
-    this.handlers.set(name, handler);
-  }
-  removeHandler(name: string): void {
-    this.handlers.delete(name);
-  }
-  on(name: string, listener: MessageListener): () => void {
-    const list = this.listeners.get(name) ?? [];
-    list.push(listener);
-    this.listeners.set(name, list);
-    return () => {
-      const at = list.indexOf(listener);
-      if (at >= 0) list.splice(at, 1);
-    };
-  }
 
   async pageInvoke(
     sender: ChannelSender,
@@ -431,9 +397,7 @@ export class FakeMessaging implements IPlatformMessaging {
       this.refused.push(name);
       throw refusedInvokeError(name);
     }
-    const handler = this.handlers.get(name);
-    if (!handler) throw new Error(`No handler registered for '${name}'`);
-    return handler(sender, ...args);
+    return this.invokeAs(sender, name, ...args);
   }
 
   pageSend(sender: ChannelSender, access: PageAccess, name: string, ...args: unknown[]): void {
@@ -441,7 +405,7 @@ export class FakeMessaging implements IPlatformMessaging {
       this.refused.push(name);
       return;
     }
-    for (const l of [...(this.listeners.get(name) ?? [])]) l(sender, ...args);
+    this.emitAs(sender, name, ...args);
   }
 
   /** A message from the main window page (bridged). */

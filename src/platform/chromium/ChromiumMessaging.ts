@@ -6,6 +6,7 @@ import type { Frame } from 'playwright-core';
 import type { ChannelSender, InvokeHandler, MessageListener } from '../../interfaces/desktop.js';
 import { createLogger, errorMessage } from '../../utils/logger.js';
 import { admits, refusedInvokeError } from '../gatekeeper.js';
+import { ListenerMap } from '../listenerMap.js';
 import type { IPlatformMessaging, Unsubscribe } from '../types.js';
 import { fromPageUrl } from './appOrigin.js';
 import type { ChromiumPage } from './ChromiumPage.js';
@@ -18,7 +19,9 @@ type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
 export class ChromiumMessaging implements IPlatformMessaging {
   private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly listeners = new Map<string, MessageListener[]>();
+  private readonly listeners = new ListenerMap<MessageListener>((name, err) =>
+    log.error(`listener of "${name}" failed:`, errorMessage(err)),
+  );
 
   handle(name: string, handler: InvokeHandler): void {
     this.handlers.set(name, handler);
@@ -29,13 +32,7 @@ export class ChromiumMessaging implements IPlatformMessaging {
   }
 
   on(name: string, listener: MessageListener): Unsubscribe {
-    const list = this.listeners.get(name) ?? [];
-    list.push(listener);
-    this.listeners.set(name, list);
-    return () => {
-      const at = list.indexOf(listener);
-      if (at >= 0) list.splice(at, 1);
-    };
+    return this.listeners.on(name, listener);
   }
 
   /** A call of the page binding. Its shape is checked: any page script can make one. */
@@ -58,13 +55,7 @@ export class ChromiumMessaging implements IPlatformMessaging {
       return type === 'invoke' ? { ok: false, error: refusedInvokeError(name).message } : undefined;
     }
     if (type === 'send') {
-      for (const listener of [...(this.listeners.get(name) ?? [])]) {
-        try {
-          listener(sender, ...values);
-        } catch (err) {
-          log.error(`listener of "${name}" failed:`, errorMessage(err));
-        }
-      }
+      this.listeners.emit(name, sender, ...values);
       return undefined;
     }
     const handler = this.handlers.get(name);

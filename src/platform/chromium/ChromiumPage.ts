@@ -14,6 +14,7 @@ import type {
   Unsubscribe,
   WindowOpenDecision,
 } from '../types.js';
+import { ListenerMap } from '../listenerMap.js';
 import { fromPageUrl, isAppPageUrl, toPageUrl } from './appOrigin.js';
 import { netError } from './netErrors.js';
 import {
@@ -43,25 +44,10 @@ export interface ChromiumHost {
 
 type AnyListener = (...args: any[]) => void;
 
-export class Emitter {
-  private readonly map = new Map<string, AnyListener[]>();
-  on(event: string, listener: AnyListener): Unsubscribe {
-    const list = this.map.get(event) ?? [];
-    list.push(listener);
-    this.map.set(event, list);
-    return () => {
-      const at = list.indexOf(listener);
-      if (at >= 0) list.splice(at, 1);
-    };
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const l of [...(this.map.get(event) ?? [])]) {
-      try {
-        l(...args);
-      } catch (err) {
-        log.error(`listener of ${event} failed:`, errorMessage(err));
-      }
-    }
+/** Listeners of a page or window; a failing listener is logged and the others still run. */
+export class Emitter extends ListenerMap<AnyListener> {
+  constructor() {
+    super((name, err) => log.error(`listener of ${name} failed:`, errorMessage(err)));
   }
 }
 
