@@ -189,6 +189,12 @@ describe('pop-ups through the adapter', () => {
     await until(() => messages('view-new-window', id).length === 1);
     expect(messages('view-new-window', id)[0][2]).toBe('http://web.test/');
     expect(created).toHaveLength(1);
+
+    // The allowed pop-up opens nothing of its own.
+    await popup.executeJavaScript("(window.open('http://web.test/?from-popup'), 1)");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(t.platform.context.pages().some((p) => p.url().includes('from-popup'))).toBe(false);
+    expect(messages('view-new-window', id)).toHaveLength(1);
     popup.close();
     tabs.closeView(id);
   });
