@@ -1,15 +1,12 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlibabaProductDetailExecutor } from '../../../../src/services/tasks/executors/AlibabaProductDetailExecutor.js';
 import { AmazonProductDetailExecutor } from '../../../../src/services/tasks/executors/AmazonProductDetailExecutor.js';
 import { AwsProductDetailExecutor } from '../../../../src/services/tasks/executors/AwsProductDetailExecutor.js';
 import { Executor1688ProductDetail } from '../../../../src/services/tasks/executors/Executor1688ProductDetail.js';
 import { WooCommerceProductDetailExecutor } from '../../../../src/services/tasks/executors/WooCommerceProductDetailExecutor.js';
-import {
-  configureExecutors,
-  resetExecutorSettings,
-} from '../../../../src/services/tasks/executors/executorSettings.js';
+import { configureExecutors } from '../../../../src/services/tasks/executors/executorSettings.js';
 import {
   cutLogMessage,
   getDataStructure,
@@ -23,12 +20,10 @@ import { captureLogs } from '../../../support/logCapture.js';
 import {
   FakeTransform,
   handOver,
-  resetUploadSettings,
   sampleRecord,
   storedTask,
-  tempStore,
-  uploadTo,
   type TempStore,
+  useExecutorEnv,
 } from './support.js';
 
 type Kind = 'alibaba' | 'woocommerce' | 'amazon' | '1688' | 'aws';
@@ -46,28 +41,12 @@ const scrapedMetadata = (): TaskMetadata => ({
 const MARK = ['dataTransformStarted', 'dataTransformStartedAt', 'batchId'];
 
 describe('product-detail executors with transform', () => {
-  const backend = new FakeUploadBackend();
+  const env = useExecutorEnv();
+  const { backend } = env;
   let store: TempStore;
   let transform: FakeTransform;
-
-  beforeAll(async () => {
-    await backend.start();
-  });
-  afterAll(async () => {
-    await backend.stop();
-  });
   beforeEach(() => {
-    backend.clear();
-    uploadTo(backend);
-    store = tempStore();
-    transform = new FakeTransform().install();
-  });
-  afterEach(() => {
-    store.cleanup();
-    FakeTransform.uninstall();
-    resetUploadSettings();
-    resetExecutorSettings();
-    vi.useRealTimers();
+    ({ store, transform } = env);
   });
 
   async function run(

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureOutcome, ScrapeResult } from '../../../../src/services/scraper/types/index.js';
 import {
   configureExecutors,
-  resetExecutorSettings,
   type BackgroundScraper,
 } from '../../../../src/services/tasks/executors/executorSettings.js';
 import { ShopifyProductDetailExecutor } from '../../../../src/services/tasks/executors/ShopifyProductDetailExecutor.js';
@@ -12,15 +11,7 @@ import { ShopyProductDetailExecutor } from '../../../../src/services/tasks/execu
 import type { Task, TaskMetadata } from '../../../../src/services/tasks/interfaces/Task.js';
 import { FakeTabService } from '../../../support/fakes.js';
 import { FakeUploadBackend } from '../../../support/fakeUploadBackend.js';
-import {
-  FakeTransform,
-  handOver,
-  resetUploadSettings,
-  storedTask,
-  tempStore,
-  uploadTo,
-  type TempStore,
-} from './support.js';
+import { handOver, storedTask, type TempStore, useExecutorEnv } from './support.js';
 
 const imported: TaskMetadata = {
   source: 'category_import',
@@ -31,31 +22,20 @@ const imported: TaskMetadata = {
 };
 
 describe('on-demand product scrape', () => {
-  const backend = new FakeUploadBackend();
+  const env = useExecutorEnv();
+  const { backend } = env;
   const shop = new FakeUploadBackend();
   let store: TempStore;
 
   beforeAll(async () => {
-    await backend.start();
     await shop.start();
   });
   afterAll(async () => {
-    await backend.stop();
     await shop.stop();
   });
   beforeEach(() => {
-    backend.clear();
     shop.clear();
-    uploadTo(backend);
-    store = tempStore();
-    new FakeTransform().install();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    store.cleanup();
-    FakeTransform.uninstall();
-    resetUploadSettings();
-    resetExecutorSettings();
+    store = env.store;
   });
 
   async function importedTask(

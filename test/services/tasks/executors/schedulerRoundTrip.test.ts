@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlibabaProductDetailExecutor } from '../../../../src/services/tasks/executors/AlibabaProductDetailExecutor.js';
 import { AmazonProductDetailExecutor } from '../../../../src/services/tasks/executors/AmazonProductDetailExecutor.js';
 import { Executor1688ProductDetail } from '../../../../src/services/tasks/executors/Executor1688ProductDetail.js';
@@ -7,45 +7,22 @@ import { TaskScheduler } from '../../../../src/services/tasks/TaskScheduler.js';
 import type { ITaskExecutor } from '../../../../src/services/tasks/interfaces/ITaskExecutor.js';
 import type { TaskStatus } from '../../../../src/services/tasks/interfaces/Task.js';
 import { FakeTabService } from '../../../support/fakes.js';
-import { FakeUploadBackend } from '../../../support/fakeUploadBackend.js';
-import {
-  FakeTransform,
-  handOver,
-  resetUploadSettings,
-  storedTask,
-  tempStore,
-  uploadTo,
-  type TempStore,
-} from './support.js';
+import { FakeTransform, handOver, storedTask, type TempStore, useExecutorEnv } from './support.js';
 
 const BACKOFF_MS = 300_000;
 
 /** Whether the scheduler takes the task now and once the back-off after a failure has passed. */
 describe("what the scheduler reads back from the executors' writes", () => {
-  const backend = new FakeUploadBackend();
+  const env = useExecutorEnv();
+  const { backend } = env;
   let store: TempStore;
   let transform: FakeTransform;
   let scheduler: TaskScheduler;
 
-  beforeAll(async () => {
-    await backend.start();
-  });
-  afterAll(async () => {
-    await backend.stop();
-  });
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    backend.clear();
-    uploadTo(backend);
-    store = tempStore();
-    transform = new FakeTransform().install();
+    ({ store, transform } = env);
     scheduler = new TaskScheduler(store.repo, { autoStart: false });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    store.cleanup();
-    FakeTransform.uninstall();
-    resetUploadSettings();
   });
 
   const due = async (id: string) => (await scheduler.findTasksForProcessing()).some((t) => t.id === id);

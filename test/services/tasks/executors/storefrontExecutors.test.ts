@@ -1,26 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScrapeResult } from '../../../../src/services/scraper/types/index.js';
-import {
-  configureExecutors,
-  resetExecutorSettings,
-} from '../../../../src/services/tasks/executors/executorSettings.js';
+import { configureExecutors } from '../../../../src/services/tasks/executors/executorSettings.js';
 import { ShopifyProductDetailExecutor } from '../../../../src/services/tasks/executors/ShopifyProductDetailExecutor.js';
 import { ShoplazzaProductDetailExecutor } from '../../../../src/services/tasks/executors/ShoplazzaProductDetailExecutor.js';
 import { ShoplineProductDetailExecutor } from '../../../../src/services/tasks/executors/ShoplineProductDetailExecutor.js';
 import { ShopyProductDetailExecutor } from '../../../../src/services/tasks/executors/ShopyProductDetailExecutor.js';
 import type { TaskMetadata } from '../../../../src/services/tasks/interfaces/Task.js';
 import { FakeTabService } from '../../../support/fakes.js';
-import { FakeUploadBackend } from '../../../support/fakeUploadBackend.js';
 import { captureLogs } from '../../../support/logCapture.js';
 import {
   FakeTransform,
   handOver,
-  resetUploadSettings,
   sampleRecord,
   storedTask,
-  tempStore,
-  uploadTo,
   type TempStore,
+  useExecutorEnv,
 } from './support.js';
 
 type Member = 'shopify' | 'shoplazza' | 'shopline' | 'shopyy';
@@ -43,27 +37,12 @@ const storefrontRecord = {
 };
 
 describe('storefront product-detail executors', () => {
-  const backend = new FakeUploadBackend();
+  const env = useExecutorEnv();
+  const { backend } = env;
   let store: TempStore;
   let transform: FakeTransform;
-
-  beforeAll(async () => {
-    await backend.start();
-  });
-  afterAll(async () => {
-    await backend.stop();
-  });
   beforeEach(() => {
-    backend.clear();
-    uploadTo(backend);
-    store = tempStore();
-    transform = new FakeTransform().install();
-  });
-  afterEach(() => {
-    store.cleanup();
-    FakeTransform.uninstall();
-    resetUploadSettings();
-    resetExecutorSettings();
+    ({ store, transform } = env);
   });
 
   async function run(member: Member, metadata: TaskMetadata) {

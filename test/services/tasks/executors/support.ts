@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ShopifyProduct } from '../../../../src/models/ShopifyProduct.js';
@@ -6,11 +7,12 @@ import type { DataTransformService } from '../../../../src/services/data-transfo
 import { DataTransformServiceFactory } from '../../../../src/services/data-transform/index.js';
 import type { TransformResult } from '../../../../src/services/data-transform/types.js';
 import { configureUpload, resetUploadSettings } from '../../../../src/services/product/uploadSettings.js';
+import { resetExecutorSettings } from '../../../../src/services/tasks/executors/executorSettings.js';
 import { DocStoreTaskRepository } from '../../../../src/services/tasks/repos/DocStoreTaskRepository.js';
 import type { NewTaskData, Task } from '../../../../src/services/tasks/interfaces/Task.js';
 import { NodeHttpClient } from '../../../../src/utils/httpClient.js';
 import { FakeTokenService } from '../../../support/fakes.js';
-import type { FakeUploadBackend } from '../../../support/fakeUploadBackend.js';
+import { FakeUploadBackend } from '../../../support/fakeUploadBackend.js';
 
 /** A transform service whose answer the test chooses: a record, a failure, or one it releases later. */
 export class FakeTransform {
@@ -120,3 +122,37 @@ export function uploadTo(backend: FakeUploadBackend): void {
 }
 
 export { resetUploadSettings };
+
+export interface ExecutorEnv {
+  /** The upload back end every upload client built in a test sends to. */
+  readonly backend: FakeUploadBackend;
+  /** A fresh store per test. */
+  store: TempStore;
+  /** The installed fake transform, fresh per test. */
+  transform: FakeTransform;
+}
+
+/** Hooks of an executor test file: back end, temporary store, fake transform, settings reset after. */
+export function useExecutorEnv(): ExecutorEnv {
+  const env = { backend: new FakeUploadBackend() } as ExecutorEnv;
+  beforeAll(async () => {
+    await env.backend.start();
+  });
+  afterAll(async () => {
+    await env.backend.stop();
+  });
+  beforeEach(() => {
+    env.backend.clear();
+    uploadTo(env.backend);
+    env.store = tempStore();
+    env.transform = new FakeTransform().install();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    env.store.cleanup();
+    FakeTransform.uninstall();
+    resetUploadSettings();
+    resetExecutorSettings();
+  });
+  return env;
+}
