@@ -9,8 +9,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { BaseScraper } from '../src/services/scraper/core/BaseScraper.js';
 import { parseDOM, parseDOMAsync } from '../src/services/scraper/core/parseDOM.js';
-import type { HttpClient, HttpResponse } from '../src/utils/httpClient.js';
-import type { IPageHandle } from '../src/interfaces/desktop.js';
+import { detectPlatform } from '../src/services/scraper/core/ScraperFactory.js';
 import { Scraper1688 } from '../src/services/scraper/platforms/1688/Scraper1688.js';
 import { AlibabaScraper } from '../src/services/scraper/platforms/alibaba/AlibabaScraper.js';
 import { AmazonScraper } from '../src/services/scraper/platforms/amazon/AmazonScraper.js';
@@ -20,22 +19,14 @@ import { ShoplazzaScraper } from '../src/services/scraper/platforms/shoplazza/Sh
 import { ShopyyScaper } from '../src/services/scraper/platforms/shopyy/ShopyyScaper.js';
 import { WooCommerceScraper } from '../src/services/scraper/platforms/woocommerce/WooCommerceScraper.js';
 import { padPage } from './pagePadding.js';
+import { offlineHttp, offlinePage } from '../test/robustness/offline.js';
+import { adversarialCases, detectionTexts } from '../test/robustness/adversarialCases.js';
+import { HANG_GUARD_MS } from '../test/robustness/adversarialTexts.js';
 
 process.env.QUILLET_QUIET_LOGS = '1';
 
 const fixture = (path: string) => readFileSync(new URL(`../test/fixtures/${path}`, import.meta.url), 'utf8');
 const TWO_MB = 2 * 1024 * 1024;
-
-const notFound = async (): Promise<HttpResponse> => ({
-  status: 404,
-  headers: {},
-  text: '',
-  json: () => {
-    throw new SyntaxError('not json');
-  },
-});
-const offlineHttp: HttpClient = { get: notFound, postJson: notFound, request: notFound };
-const offlinePage: IPageHandle = { executeJavaScript: async () => ({ ok: false, error: 'HTTP 404' }) };
 
 interface Entry {
   platform: string;
@@ -192,7 +183,7 @@ async function main() {
     parseDOM(e.text);
     await e
       .make()
-      .extract(e.text, e.url, { pageHandle: offlinePage })
+      .extract(e.text, e.url, { pageHandle: offlinePage() })
       .catch(() => undefined);
     const bare: number[] = [];
     const sliced: number[] = [];
@@ -209,7 +200,7 @@ async function main() {
       sliced.push(s.maxStepMs);
       collect();
       t = performance.now();
-      const run = await longestStep(() => e.make().extract(e.text, e.url, { pageHandle: offlinePage }));
+      const run = await longestStep(() => e.make().extract(e.text, e.url, { pageHandle: offlinePage() }));
       extract.push(run.totalMs);
       steps.push(run.maxStepMs);
       status = run.error
@@ -246,14 +237,70 @@ async function main() {
     'result',
     'goal',
   ];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(line(head));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows) console.log(line(r));
+  printTable(head, rows);
   console.log(
     `\nmedian of ${RUNS} runs; goal: extract ≤ 1.5× parseDOM, longest synchronous step ≤ 50 ms on pages ≥ 1.5 MB; ${misses} miss(es)`,
   );
 }
 
+function printTable(head: string[], rows: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+}
+
+/**
+ * The robustness run's hostile 2 MB texts, one timed run each: per scraper case (and for
+ * platform detection) the slowest text, against the hang guard.
+ */
+async function adversarial(): Promise<void> {
+  const only = process.env.BENCH_ONLY;
+  const rows: string[][] = [];
+  let misses = 0;
+  let slowest = { ms: 0, where: '' };
+  const record = (name: string, timings: Array<{ text: string; ms: number; step: number }>) => {
+    const worst = timings.reduce((a, b) => (b.ms > a.ms ? b : a));
+    const over = timings.filter((t) => t.ms >= HANG_GUARD_MS);
+    misses += over.length;
+    if (worst.ms > slowest.ms) slowest = { ms: worst.ms, where: `${name} / ${worst.text}` };
+    rows.push([
+      name,
+      String(timings.length),
+      worst.text,
+      `${worst.ms.toFixed(0)} ms`,
+      `${worst.step.toFixed(0)} ms`,
+      over.length > 0 ? `MISS (${over.length})` : 'ok',
+    ]);
+  };
+  for (const c of adversarialCases.filter((x) => !only || x.name.startsWith(only))) {
+    const timings: Array<{ text: string; ms: number; step: number }> = [];
+    for (const variant of c.texts()) {
+      collect();
+      const run = await longestStep(() =>
+        c.make().extract(variant.text, c.url, { pageHandle: offlinePage() }),
+      );
+      timings.push({ text: variant.name, ms: run.totalMs, step: run.maxStepMs });
+    }
+    record(c.name, timings);
+  }
+  if (!only || only === 'detect') {
+    const timings = detectionTexts().map((variant) => {
+      collect();
+      const started = performance.now();
+      detectPlatform('https://www.example-shop.com/pages/x', variant.text);
+      const ms = performance.now() - started;
+      return { text: variant.name, ms, step: ms };
+    });
+    record('detectPlatform', timings);
+  }
+  console.log('\nHostile texts (about 2 MB each)\n');
+  printTable(['case', 'texts', 'slowest text', 'time', 'longest step', 'guard'], rows);
+  console.log(
+    `\none run per text; guard: ${HANG_GUARD_MS} ms per text; slowest: ${slowest.where} (${slowest.ms.toFixed(0)} ms); ${misses} miss(es)`,
+  );
+}
+
 await main();
+if (process.env.BENCH_ADVERSARIAL !== '0') await adversarial();

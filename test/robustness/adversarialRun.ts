@@ -2,13 +2,10 @@ import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import type { AdversarialCase } from './adversarialCases.js';
 import { offlinePage } from './offline.js';
+import { HANG_GUARD_MS } from './adversarialTexts.js';
 import { expectSoundOutcome, outcomeOf } from './outcome.js';
 
-/**
- * Guard against hangs on a 2 MB text, not a speed goal. Each call measures its own time:
- * a scan that blocks the event loop also blocks any timer set to catch it.
- */
-export const HANG_GUARD_MS = 2000;
+export { HANG_GUARD_MS };
 
 /**
  * Wall time and the process's processor time around one call. The guard holds the processor

@@ -11,6 +11,12 @@ export interface AdversarialText {
 
 export const ADVERSARIAL_SIZE = 2 * 1024 * 1024;
 
+/**
+ * Guard against hangs on a 2 MB text, not a speed goal. Each call measures its own time:
+ * a scan that blocks the event loop also blocks any timer set to catch it.
+ */
+export const HANG_GUARD_MS = 2000;
+
 const filler = (size: number) => (unit: string) => unit.repeat(Math.ceil(size / unit.length));
 
 /** Balanced nesting: parses as JSON, and is deeper than any call stack. */
