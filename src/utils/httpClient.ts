@@ -109,9 +109,13 @@ export class NodeHttpClient implements HttpClient {
   }
 
   postJson(url: string, body: unknown, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const given = options.headers ?? {};
+    // Header names are sent as written, so a caller's own content type in another letter case
+    // must replace the default rather than go out beside it.
+    const typed = Object.keys(given).some((name) => name.toLowerCase() === 'content-type');
     return this.request('POST', url, {
       ...options,
-      headers: { 'Content-Type': 'application/json', ...(options.headers ?? {}) },
+      headers: typed ? given : { 'Content-Type': 'application/json', ...given },
       body: JSON.stringify(body),
     });
   }

@@ -95,6 +95,13 @@ describe('NodeHttpClient', () => {
     const raw = res.json<{ raw: string[] }>().raw.filter((_, i) => i % 2 === 0);
     const given = raw.filter((name) => ['Content-Type', 'Access-Token', 'Accept'].includes(name));
     expect(given).toEqual(['Content-Type', 'Access-Token', 'Accept']);
+    const typed = await client.postJson(
+      'https://shop.test/echo',
+      {},
+      { headers: { 'content-type': 'text/json' } },
+    );
+    const names = typed.json<{ raw: string[] }>().raw.filter((_, i) => i % 2 === 0);
+    expect(names.filter((name) => name.toLowerCase() === 'content-type')).toEqual(['content-type']);
   });
 
   it('refuses addresses that are not http(s)', async () => {
