@@ -311,6 +311,11 @@ describe('compaction', () => {
     const lines = readFileSync(file, 'utf8').trim().split('\n');
     expect(lines.length).toBeLessThan(linesBefore);
     expect(lines.filter((l) => l.includes(id))).toHaveLength(1);
+    // writes after the rewrite land in the new file, and a reopen reads it all
+    await repo.update(id, { progress: 42 });
+    const reopened = tempStore(repo.folder);
+    expect(await reopened.getById(id)).toMatchObject({ progress: 42 });
+    expect(await reopened.getAll()).toHaveLength(1);
   });
 });
 

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { rename, stat } from 'node:fs/promises';
+import { open, rename, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import nedbModule from '@seald-io/nedb';
 import { isSet } from '../../data-transform/base/transformHelpers.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
@@ -41,10 +42,13 @@ const Datastore = ((nedbModule as any).default ?? nedbModule) as typeof import('
  * parse several times slower. Such lines (every line this store writes: times are
  * epoch numbers) are parsed plainly.
  */
-const storeModel = createRequire(import.meta.url)('@seald-io/nedb/lib/model.js') as {
+const requireStore = createRequire(import.meta.url);
+const storeModel = requireStore('@seald-io/nedb/lib/model.js') as {
   deserialize: (raw: string) => unknown;
+  serialize: (doc: unknown) => string;
   __plainWhenNoDates?: boolean;
 };
+
 if (!storeModel.__plainWhenNoDates) {
   const withReviver = storeModel.deserialize;
   storeModel.deserialize = (raw: string) => (raw.includes('$$date') ? withReviver(raw) : JSON.parse(raw));
@@ -378,7 +382,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
     if (!collection || collection.error || collection.inMemory) return;
     const name = basename(collection.file);
     try {
-      await collection.db.compactDatafileAsync();
+      await this.run(() => rewriteDataFile(collection.db, collection.file));
     } catch (err) {
       log.error(`压缩调用失败: ${name}`, errorMessage(err));
       return;
@@ -391,6 +395,68 @@ export class DocStoreTaskRepository implements ITaskRepository {
     }
     log.info(`数据库已压缩: ${name}${size}`);
   }
+}
+
+/** Longest stretch of serialising before the event loop gets a turn. */
+const REWRITE_SLICE_MS = 8;
+
+/**
+ * Rewrites a data file to its live documents and index declarations, as the
+ * store's own compaction does, but serialising in short slices: on a large store
+ * the store's compaction holds the event loop for seconds. Runs as an operation of
+ * the repository's queue, so no document changes while it runs.
+ */
+async function rewriteDataFile(db: Datastore<Doc>, file: string): Promise<void> {
+  // Written beside the file and moved over it only once complete and flushed, so a
+  // crash leaves the old file or the new one, never half of one (the store's own
+  // start-up takes "<file>~" in place of a missing file).
+  const temp = `${file}~`;
+  const out = await open(temp, 'w');
+  try {
+    let chunk: string[] = [];
+    let chunkSize = 0;
+    const flush = async () => {
+      if (chunk.length === 0) return;
+      await out.write(chunk.join(''));
+      chunk = [];
+      chunkSize = 0;
+    };
+    const add = async (line: string) => {
+      chunk.push(line, '\n');
+      chunkSize += line.length;
+      if (chunkSize > 1 << 20) await flush();
+    };
+    let sliceStart = performance.now();
+    for (const doc of db.getAllData()) {
+      await add(storeModel.serialize(doc));
+      if (performance.now() - sliceStart > REWRITE_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
+    for (const line of indexLines(db)) await add(line);
+    await flush();
+    await out.sync();
+  } finally {
+    await out.close();
+  }
+  await rename(temp, file);
+}
+
+function indexLines(db: Datastore<Doc>): string[] {
+  const lines: string[] = [];
+  const indexes = (
+    db as unknown as { indexes: Record<string, { fieldName: string; unique?: boolean; sparse?: boolean }> }
+  ).indexes;
+  for (const [fieldName, index] of Object.entries(indexes)) {
+    if (fieldName === '_id') continue;
+    lines.push(
+      storeModel.serialize({
+        $$indexCreated: { fieldName: index.fieldName, unique: index.unique, sparse: index.sparse },
+      }),
+    );
+  }
+  return lines;
 }
 
 /**
