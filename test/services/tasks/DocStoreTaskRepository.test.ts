@@ -319,8 +319,10 @@ describe('compaction', () => {
   });
 });
 
-it('a store built on its own path keeps the folder that contains it', () => {
+it('a store built on its own path keeps the folder that contains it', async () => {
   const dir = tempFolder();
   const repo = new DocStoreTaskRepository(join(dir, 'nested', 'db'), { compactIntervalMs: 0 });
   expect(repo.folder).toBe(join(dir, 'nested'));
+  await repo.ready;
+  expect(readdirSync(join(dir, 'nested')).sort()).toEqual(['task_contents.nedb', 'tasks.nedb']);
 });

@@ -19,7 +19,9 @@ export function tempStore(dir = tempFolder()): DocStoreTaskRepository {
 }
 
 afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  // A write issued without waiting may still be landing: removal retries a non-empty folder.
+  for (const dir of folders.splice(0))
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 /** Waits on real turns of the event loop (never on timers, so a faked clock stays where it is). */
