@@ -116,6 +116,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
   private readonly inFlight = new Set<string>();
   private loopTimer: NodeJS.Timeout | undefined;
   private wakeTimer: NodeJS.Timeout | undefined;
+  private shutDown = false;
   /** Settles when the tasks an earlier run left half-done have been put back. */
   readonly recovered: Promise<void>;
 
@@ -154,7 +155,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
     this.recovered = this.recoverInterrupted();
     const schedulerAutoStart = this.options.scheduler?.autoStart ?? true;
     void this.recovered.then(() => {
-      if (schedulerAutoStart) this.scheduler.start();
+      if (schedulerAutoStart && !this.shutDown) this.scheduler.start();
     });
     if (this.options.autoStart) this.start();
   }
@@ -301,6 +302,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
 
   /** Stops the queue loop and the scheduler (tests; the running system never stops). */
   shutdown(): void {
+    this.shutDown = true;
     this.running = false;
     if (this.loopTimer) clearTimeout(this.loopTimer);
     if (this.wakeTimer) clearTimeout(this.wakeTimer);
