@@ -9,11 +9,13 @@ import type { IPageHandle, ITabService, ITabView, ITokenService } from '../inter
 import type { IBrowserProfile, RequestHeadersDetails, ResponseHeadersDetails } from '../platform/types.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
 import { configureUpload } from './product/uploadSettings.js';
+import { withScriptTimeout } from './scraper/core/ScraperService.js';
 import { getServiceSettings } from '../utils/settings.js';
 import {
   findTokenInMarkup,
   findTokenInPageContext,
   findTokenInStorage,
+  type FoundToken,
   isServiceAddress,
   LOCAL_STORAGE_SCRIPT,
   MAX_TOKEN_LENGTH,
@@ -78,22 +80,6 @@ type ReadablePage = IPageHandle & {
   executeJavaScriptIsolated?(script: string): Promise<unknown>;
   getTitle?(): string;
 };
-
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(errorMessage(err)));
-      },
-    );
-  });
-}
 
 export class TokenService implements ITokenService {
   cachedToken: string | null = null;
@@ -191,16 +177,10 @@ export class TokenService implements ITokenService {
   }
 
   async getTokenFromPageSource(tabId?: number): Promise<string | null> {
-    try {
-      const view = this.chooseView(tabId);
-      if (!view) return null;
-      const markup = readMarkupAnswer(await this.runInPage(view, PAGE_SOURCE_SCRIPT, true));
-      const token = findTokenInMarkup(markup);
-      return token && this.storeFound(token) ? token : null;
-    } catch (err) {
-      log.error('分析页面源码失败:', errorMessage(err));
-      return null;
-    }
+    return this.lookUpInPage(tabId, '分析页面源码失败:', PAGE_SOURCE_SCRIPT, true, (answer) => {
+      const token = findTokenInMarkup(readMarkupAnswer(answer));
+      return token === undefined ? undefined : { value: token, source: 'pageSource', key: 'markup' };
+    });
   }
 
   async getTokenFromCookies(domain: string = this.consoleHost): Promise<string | null> {
@@ -217,32 +197,39 @@ export class TokenService implements ITokenService {
   }
 
   async getTokenFromLocalStorage(tabId?: number): Promise<string | null> {
-    try {
-      const view = this.chooseView(tabId);
-      if (!view) return null;
-      const entries = readStorageAnswer(await this.runInPage(view, LOCAL_STORAGE_SCRIPT, true));
-      const found = findTokenInStorage(entries);
-      if (!found || !this.storeFound(found.value)) return null;
-      log.info(`token 来源: ${found.source}, 键: ${found.key}`);
-      return found.value;
-    } catch (err) {
-      log.error('从 localStorage 获取 token 失败:', errorMessage(err));
-      return null;
-    }
+    return this.lookUpInPage(
+      tabId,
+      '从 localStorage 获取 token 失败:',
+      LOCAL_STORAGE_SCRIPT,
+      true,
+      (answer) => findTokenInStorage(readStorageAnswer(answer)),
+    );
   }
 
   async getTokenFromPageContext(tabId?: number): Promise<string | null> {
+    // The globals live among the page's own scripts, so this one runs there.
+    return this.lookUpInPage(tabId, '从页面上下文获取 token 失败:', PAGE_CONTEXT_SCRIPT, false, (answer) =>
+      findTokenInPageContext(readPageContextAnswer(answer)),
+    );
+  }
+
+  /** One page look-up: the chosen view, its fixed script, the checked answer, the cache; none on any failure. */
+  private async lookUpInPage(
+    tabId: number | undefined,
+    failureLog: string,
+    script: string,
+    isolated: boolean,
+    find: (answer: unknown) => FoundToken | undefined,
+  ): Promise<string | null> {
     try {
       const view = this.chooseView(tabId);
       if (!view) return null;
-      // The globals live among the page's own scripts, so this one runs there.
-      const snapshot = readPageContextAnswer(await this.runInPage(view, PAGE_CONTEXT_SCRIPT, false));
-      const found = findTokenInPageContext(snapshot);
+      const found = find(await this.runInPage(view, script, isolated));
       if (!found || !this.storeFound(found.value)) return null;
       log.info(`token 来源: ${found.source}, 键: ${found.key}`);
       return found.value;
     } catch (err) {
-      log.error('从页面上下文获取 token 失败:', errorMessage(err));
+      log.error(failureLog, errorMessage(err));
       return null;
     }
   }
@@ -334,11 +321,15 @@ export class TokenService implements ITokenService {
     timeoutMs: number = this.pageLookupTimeoutMs,
   ): Promise<unknown> {
     const page = view.webContents as ReadablePage;
-    const run =
-      isolated && typeof page.executeJavaScriptIsolated === 'function'
-        ? page.executeJavaScriptIsolated(script)
-        : page.executeJavaScript(script);
-    return withTimeout(Promise.resolve(run), timeoutMs, '页面脚本执行超时');
+    const runIsolated = isolated && typeof page.executeJavaScriptIsolated === 'function';
+    const timed = withScriptTimeout(
+      {
+        executeJavaScript: (text) =>
+          runIsolated ? page.executeJavaScriptIsolated!(text) : page.executeJavaScript(text),
+      },
+      timeoutMs,
+    );
+    return timed.executeJavaScript(script);
   }
 }
 
