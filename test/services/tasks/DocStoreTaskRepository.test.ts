@@ -16,7 +16,7 @@ import {
   setTaskDataFolder,
 } from '../../../src/services/tasks/repos/DocStoreTaskRepository.js';
 import { TASK_FIELDS, type NewTaskData } from '../../../src/services/tasks/interfaces/Task.js';
-import { tempFolder, tempStore } from './tempStore.js';
+import { tempFolder, tempStore, until } from './tempStore.js';
 
 const base: NewTaskData = { type: 'product_detail', url: 'https://shop.example/p/1', platform: 'shopify' };
 
@@ -301,6 +301,26 @@ describe('opening the data files', () => {
 });
 
 describe('compaction', () => {
+  it('rewrites the files soon after a start, since loading leaves them as they were', async () => {
+    const dir = tempFolder();
+    const first = tempStore(dir);
+    const { id } = await first.create(base);
+    for (let i = 0; i < 5; i++) await first.update(id, { progress: i });
+    const file = join(dir, 'tasks.nedb');
+    const docLines = () =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l.includes(id)).length;
+    expect(docLines()).toBe(6);
+    const repo = new DocStoreTaskRepository(join(dir, 'db'), { compactIntervalMs: 30 });
+    try {
+      await until(() => docLines() === 1);
+      expect(await repo.getById(id)).toMatchObject({ progress: 4 });
+    } finally {
+      repo.stopTimers();
+    }
+  });
+
   it('rewrites the files to their live documents on request', async () => {
     const repo = tempStore();
     const { id } = await repo.create(base);

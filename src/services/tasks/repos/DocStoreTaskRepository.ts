@@ -27,6 +27,8 @@ export const TASKS_FILE = 'tasks.nedb';
 export const CONTENTS_FILE = 'task_contents.nedb';
 /** How often each data file is rewritten to its live documents. */
 export const COMPACT_INTERVAL_MS = 300_000;
+/** The first rewrite after a start. */
+export const FIRST_COMPACT_DELAY_MS = 60_000;
 
 type Doc = Record<string, any>;
 
@@ -189,6 +191,11 @@ export class DocStoreTaskRepository implements ITaskRepository {
         timer.unref();
         this.timers.push(timer);
       }
+      // The load does not rewrite the files, so runs shorter than the period would let
+      // them grow from run to run: one rewrite follows each start soon.
+      const first = setTimeout(() => void this.compact(), Math.min(FIRST_COMPACT_DELAY_MS, interval));
+      first.unref();
+      this.timers.push(first);
     }
   }
 
@@ -373,7 +380,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
 
   /** Stops the compaction timers (tests, and a store being replaced). */
   stopTimers(): void {
-    for (const timer of this.timers) clearInterval(timer);
+    for (const timer of this.timers) clearTimeout(timer);
     this.timers.length = 0;
   }
 
