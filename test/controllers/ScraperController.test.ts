@@ -1,10 +1,19 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import {
   HOTLINK_NOTE,
   LOGIN_REQUIRED_ANSWER,
   ScraperController,
+  type ControllerTaskService,
+  type ControllerTokenService,
+  type OverlayHost,
+  type ScrapeSource,
   type TaskConverter,
 } from '../../src/controllers/ScraperController.js';
+import type { ScraperService } from '../../src/services/scraper/core/ScraperService.js';
+import type { ScraperToTaskConverter } from '../../src/services/tasks/ScraperToTaskConverter.js';
+import type { TaskService } from '../../src/services/tasks/TaskService.js';
+import type { TokenService } from '../../src/services/TokenService.js';
+import type { WindowService } from '../../src/services/WindowService.js';
 import { Channels } from '../../src/interfaces/channels.js';
 import type { ChannelSender } from '../../src/interfaces/desktop.js';
 import type { PageAccess } from '../../src/platform/types.js';
@@ -462,5 +471,15 @@ describe('token and cache requests', () => {
   it('can-scrape asks the scrape service', async () => {
     expect(await ask(mainPage, Channels.scraperCanScrape.name, 'https://a.test/')).toBe(true);
     expect(await ask(mainPage, Channels.scraperCanScrape.name, 5)).toBe(false);
+  });
+});
+
+describe('the shell services', () => {
+  it('are what the controller is built with', () => {
+    expectTypeOf<ScraperService>().toMatchTypeOf<ScrapeSource>();
+    expectTypeOf<WindowService>().toMatchTypeOf<OverlayHost>();
+    expectTypeOf<TaskService>().toMatchTypeOf<ControllerTaskService>();
+    expectTypeOf<TokenService>().toMatchTypeOf<ControllerTokenService>();
+    expectTypeOf<ScraperToTaskConverter>().toMatchTypeOf<TaskConverter>();
   });
 });
