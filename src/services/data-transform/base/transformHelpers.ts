@@ -74,3 +74,31 @@ export function imageSrc(entry: unknown): string | undefined {
   if (isPlainObject(entry) && typeof entry.src === 'string') return entry.src;
   return undefined;
 }
+
+const INDEXED_STEP = /^([^[\]]*)\[(\d+)\]$/;
+
+/**
+ * Reads a dotted path whose steps may also be "key[i]": the value under the key
+ * and then its element i, when that is a list whose element i is set. Plain
+ * steps go through `step`, so each transformer keeps its own reading of a key.
+ */
+export function readIndexedPath(
+  obj: unknown,
+  path: string,
+  step: (current: unknown, key: string) => unknown,
+): unknown {
+  let current = obj;
+  for (const segment of path.split('.')) {
+    const indexed = INDEXED_STEP.exec(segment);
+    if (indexed) {
+      const list = step(current, indexed[1]);
+      const element = Array.isArray(list) ? list[Number(indexed[2])] : undefined;
+      if (!isSet(element)) return undefined;
+      current = element;
+    } else {
+      current = step(current, segment);
+      if (current === undefined) return undefined;
+    }
+  }
+  return current;
+}

@@ -2,7 +2,13 @@ import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import type { HttpClient } from '../../../utils/httpClient.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import { deepCopy, isPlainObject, publishedStamps, transformTimestamp } from '../base/transformHelpers.js';
+import {
+  deepCopy,
+  isPlainObject,
+  publishedStamps,
+  readIndexedPath,
+  transformTimestamp,
+} from '../base/transformHelpers.js';
 import { AlibabaDataCleaner } from '../cleaners/AlibabaDataCleaner.js';
 import { AlibabaDetailService, type AlibabaDetailServiceOptions } from '../details/AlibabaDetailService.js';
 import type { FieldMapping, TransformResult, TransformSchema } from '../types.js';
@@ -113,21 +119,7 @@ export class AlibabaToShopifyTransformer extends BaseDataTransformer {
   /** Dotted paths whose segments may name a list element, as in "breadcrumbData[0].name". */
   override getValueByPath(obj: unknown, path: string): unknown {
     if (obj === undefined || obj === null || !path) return undefined;
-    let current: unknown = obj;
-    for (const segment of path.split('.')) {
-      if (current === undefined || current === null) return undefined;
-      const open = segment.indexOf('[');
-      if (open >= 0 && segment.includes(']')) {
-        const list = ownValue(current, segment.slice(0, open));
-        const index = Number.parseInt(segment.slice(open + 1).replace(']', ''), 10);
-        if (!Array.isArray(list) || Number.isNaN(index) || !list[index]) return undefined;
-        current = list[index];
-      } else {
-        current = ownValue(current, segment);
-      }
-      if (current === undefined) return undefined;
-    }
-    return current;
+    return readIndexedPath(obj, path, ownValue);
   }
 }
 

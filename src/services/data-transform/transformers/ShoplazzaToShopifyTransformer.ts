@@ -6,7 +6,7 @@
 import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import { deepCopy, isSet, transformTimestamp } from '../base/transformHelpers.js';
+import { deepCopy, isSet, readIndexedPath, transformTimestamp } from '../base/transformHelpers.js';
 import { countOf, reportValue, ShoplazzaDataCleaner } from '../cleaners/ShoplazzaDataCleaner.js';
 import type { FieldMapping, TransformResult, TransformSchema } from '../types.js';
 
@@ -15,34 +15,6 @@ const log = createLogger('Shoplazza Transformer');
 type Bag = Record<string, any>;
 
 const RULE = '='.repeat(80);
-const INDEXED_STEP = /^([^[\]]*)\[(\d+)\]$/;
-
-/**
- * Reads a dotted path whose steps may also be "key[i]": the value under the key
- * and then its element i, when that is a list whose element i is set. Plain
- * steps go through `step`, so each transformer keeps its own reading of a key.
- */
-export function readIndexedPath(
-  obj: unknown,
-  path: string,
-  step: (current: unknown, key: string) => unknown,
-): unknown {
-  let current = obj;
-  for (const segment of path.split('.')) {
-    const indexed = INDEXED_STEP.exec(segment);
-    if (indexed) {
-      const list = step(current, indexed[1]);
-      const element = Array.isArray(list) ? list[Number(indexed[2])] : undefined;
-      if (!isSet(element)) return undefined;
-      current = element;
-    } else {
-      current = step(current, segment);
-      if (current === undefined) return undefined;
-    }
-  }
-  return current;
-}
-
 const plain = (sourcePath: string, targetPath = sourcePath): FieldMapping => ({ sourcePath, targetPath });
 
 const isObject = (value: unknown): value is Bag => typeof value === 'object' && value !== null;

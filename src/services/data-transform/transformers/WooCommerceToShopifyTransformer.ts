@@ -7,7 +7,14 @@
 import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import { createLogger } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import { deepCopy, firstSet, isPlainObject, isSet, transformTimestamp } from '../base/transformHelpers.js';
+import {
+  deepCopy,
+  firstSet,
+  isPlainObject,
+  isSet,
+  readIndexedPath,
+  transformTimestamp,
+} from '../base/transformHelpers.js';
 import {
   get,
   isZeroText,
@@ -15,7 +22,6 @@ import {
   WooCommerceDataCleaner,
 } from '../cleaners/WooCommerceDataCleaner.js';
 import type { TransformResult, TransformSchema } from '../types.js';
-import { readIndexedPath } from './ShoplazzaToShopifyTransformer.js';
 
 const log = createLogger('WooCommerce');
 
