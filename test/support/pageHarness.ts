@@ -99,8 +99,10 @@ const RECORDING_TRANSPORT = String.raw`(() => {
     transport,
     calls,
     setAnswer(name, spec) { answers.set(name, spec); },
-    settle(name, spec) {
-      const index = pending.findIndex((p) => p.name === name);
+    settle(name, spec, newest) {
+      const index = newest
+        ? pending.findLastIndex((p) => p.name === name)
+        : pending.findIndex((p) => p.name === name);
       if (index < 0) throw new Error('no pending request ' + name);
       const [call] = pending.splice(index, 1);
       answerWith(spec).then(call.resolve, call.reject);
@@ -120,7 +122,7 @@ const TRANSPORT_EXPRESSION = 'globalThis.__pageHarness.transport';
 interface PageHarnessGlobal {
   calls: CallRecord[];
   setAnswer(name: string, spec: Answer): void;
-  settle(name: string, spec: Exclude<Answer, 'deferred'>): void;
+  settle(name: string, spec: Exclude<Answer, 'deferred'>, newest?: boolean): void;
   pendingCount(name: string): number;
   emit(name: string, sender: Record<string, unknown>, values: unknown[]): void;
   listenerCount(name: string): number;
@@ -176,12 +178,16 @@ export class HarnessPage {
     ] as const);
   }
 
-  /** Settles the oldest request of that name that is held by a deferred answer. */
-  async settle(name: string, spec: Exclude<Answer, 'deferred'>): Promise<void> {
-    await this.page.evaluate(([n, s]) => (window as unknown as WithHarness).__pageHarness.settle(n, s), [
-      name,
-      spec,
-    ] as const);
+  /** Settles the oldest request of that name that is held by a deferred answer (the newest when asked). */
+  async settle(
+    name: string,
+    spec: Exclude<Answer, 'deferred'>,
+    which: 'oldest' | 'newest' = 'oldest',
+  ): Promise<void> {
+    await this.page.evaluate(
+      ([n, s, newest]) => (window as unknown as WithHarness).__pageHarness.settle(n, s, newest),
+      [name, spec, which === 'newest'] as const,
+    );
   }
 
   async pendingCount(name: string): Promise<number> {

@@ -5,6 +5,8 @@ export const HOST_1688_OFFER_DETAIL = 'detail.1688.com';
 export const DOMAIN_1688 = '1688.com';
 
 export const DOMAIN_ALIBABA = 'alibaba.com';
+/** Alibaba's image CDN (cbu01.alicdn.com and the like), which serves 1688 pictures too. */
+export const DOMAIN_ALIBABA_IMAGE_CDN = 'alicdn.com';
 
 /** Amazon's United States marketplace; also inside amazon.com.au, .com.br and .com.mx. */
 export const DOMAIN_AMAZON_US = 'amazon.com';
