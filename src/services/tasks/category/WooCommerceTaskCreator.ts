@@ -4,24 +4,20 @@ import type { CategoryInfo, CategoryListItem } from '../../scraper/types/index.j
 import type { Task } from '../interfaces/Task.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
 import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
-import { findListItem, firstImage, isRecord, nonEmptyText, pictureOf, type ProductKey } from './listData.js';
+import {
+  findListItem,
+  firstImage,
+  isRecord,
+  nonEmptyText,
+  pictureOf,
+  storePrice,
+  type ProductKey,
+} from './listData.js';
 import type { CategoryTaskCreator, TaskDeps } from './types.js';
 
 /** Bound on one Store API request: a shop that never answers must not stall the dialog. */
 export const STORE_API_TIMEOUT_MS = 15_000;
 export const STORE_API_FALLBACK_NOTE = 'API请求失败，使用分类列表中的简化数据';
-
-/** "$" and 1999 give "$19.99": Store API prices are minor-unit digit text. */
-function storePrice(data: Record<string, any> | undefined): string | undefined {
-  const prices = data?.prices;
-  if (!isRecord(prices)) return undefined;
-  const raw = prices.price;
-  if (raw === undefined || raw === null || raw === '') return undefined;
-  const amount = Number(raw) / 100;
-  if (!Number.isFinite(amount)) return undefined;
-  const symbol = typeof prices.currency_symbol === 'string' ? prices.currency_symbol : '';
-  return `${symbol}${amount.toFixed(2)}`;
-}
 
 /**
  * WooCommerce and WordPress shops, and every platform without a creator of its own:

@@ -12,6 +12,18 @@ export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** "$" and 1999 give "$19.99": Store API prices are minor-unit digit text. */
+export function storePrice(data: Record<string, any> | undefined): string | undefined {
+  const prices = data?.prices;
+  if (!isRecord(prices)) return undefined;
+  const raw = prices.price;
+  if (raw === undefined || raw === null || raw === '') return undefined;
+  const amount = Number(raw) / 100;
+  if (!Number.isFinite(amount)) return undefined;
+  const symbol = typeof prices.currency_symbol === 'string' ? prices.currency_symbol : '';
+  return `${symbol}${amount.toFixed(2)}`;
+}
+
 /** The first picked item one of whose named fields equals the key (same kind and value). */
 export function findListItem(
   products: readonly CategoryListItem[] | undefined,

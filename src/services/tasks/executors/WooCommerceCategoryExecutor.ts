@@ -1,27 +1,10 @@
 import { fetchProductsByCategory } from '../../scraper/platforms/woocommerce/categoryApi.js';
 import type { NewTaskData, Task } from '../interfaces/Task.js';
-import { firstImage, nonEmptyText } from '../category/listData.js';
+import { firstImage, nonEmptyText, storePrice } from '../category/listData.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
 import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
 import { BaseCategoryExecutor, type CategoryProductEntry } from './BaseCategoryExecutor.js';
 import { failureText } from './shared.js';
-
-/** "$" and "1999" give "$19.99": Store API prices are minor-unit digit text. */
-function storePrice(product: Record<string, any>): string | undefined {
-  const prices = product.prices;
-  if (
-    !prices ||
-    typeof prices !== 'object' ||
-    prices.price === undefined ||
-    prices.price === null ||
-    prices.price === ''
-  ) {
-    return undefined;
-  }
-  const amount = Number(prices.price) / 100;
-  if (!Number.isFinite(amount)) return undefined;
-  return `${typeof prices.currency_symbol === 'string' ? prices.currency_symbol : ''}${amount.toFixed(2)}`;
-}
 
 /** WooCommerce and WordPress category pages: one page of the category from the shop's Store API. */
 export class WooCommerceCategoryExecutor extends BaseCategoryExecutor {
