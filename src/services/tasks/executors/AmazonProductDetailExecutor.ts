@@ -8,7 +8,14 @@ import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskMetadata, TaskStatus, TaskType } from '../interfaces/Task.js';
 import { transformOrFail, withMetadata, writeFailureFromHandedIn, writeOnFresh } from './productFlow.js';
-import { executorLog, getDataStructure, passesScrapedTest, acceptsTask, failedResult } from './shared.js';
+import {
+  executorLog,
+  getDataStructure,
+  passesScrapedTest,
+  acceptsTask,
+  failedResult,
+  uploadedResult,
+} from './shared.js';
 
 const RAW_KEYS = [
   'scrapedData',
@@ -64,15 +71,7 @@ export class AmazonProductDetailExecutor implements ITaskExecutor {
       const upload = await this.uploadTransformedData(task, record);
       await this.saveTransformResultAndUpdateStatus(task.id, record, upload);
       this.log(`✅ 任务处理完成: ${task.id}`);
-      return {
-        success: true,
-        taskId: task.id,
-        transformedData: record,
-        uploadResult: upload,
-        executionTime: Date.now() - start,
-        platform: task.platform,
-        taskType: task.type,
-      };
+      return uploadedResult(task, record, upload, Date.now() - start);
     } catch (err) {
       const message = err instanceof Error ? err.message : '未知错误';
       this.log.error(`❌ 任务处理失败: ${task.id} ${message}`);

@@ -8,7 +8,14 @@ import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskStatus, TaskType } from '../interfaces/Task.js';
 import { collectionText, transformOrFail, withMetadata, writeOnFresh } from './productFlow.js';
-import { executorLog, failureText, passesScrapedTest, acceptsTask, failedResult } from './shared.js';
+import {
+  executorLog,
+  failureText,
+  passesScrapedTest,
+  acceptsTask,
+  failedResult,
+  uploadedResult,
+} from './shared.js';
 
 /**
  * Executor of the platform key "aws". No transformer and no upload row exist for that key, so a
@@ -43,15 +50,7 @@ export class AwsProductDetailExecutor implements ITaskExecutor {
       const record = await this.transformAwsData(raw);
       const upload = await this.uploadToAws(task, record);
       await this.updateTaskCompletion(task.id, record, upload);
-      return {
-        success: true,
-        taskId: task.id,
-        transformedData: record,
-        uploadResult: upload,
-        executionTime: Date.now() - start,
-        platform: task.platform,
-        taskType: task.type,
-      };
+      return uploadedResult(task, record, upload, Date.now() - start);
     } catch (err) {
       const message = failureText(err);
       this.log(`❌ AWS任务执行失败: ${task.id} - ${message}`);

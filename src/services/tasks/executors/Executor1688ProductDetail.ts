@@ -22,6 +22,7 @@ import {
   TRANSFORM_TIME_LIMIT_MS,
   acceptsTask,
   failedResult,
+  uploadedResult,
 } from './shared.js';
 
 /**
@@ -80,15 +81,7 @@ export class Executor1688ProductDetail implements ITaskExecutor {
       if (upload.success)
         this.log(`✅ 任务执行成功: ${task.id}, 耗时 ${executionTime}ms, 产品ID: ${String(upload.productId)}`);
       else this.log.warn(`⚠️ 任务完成但上传失败: ${task.id}, 错误: ${upload.error}`);
-      return {
-        success: true,
-        taskId: task.id,
-        transformedData: record,
-        uploadResult: upload,
-        executionTime,
-        platform: task.platform,
-        taskType: task.type,
-      };
+      return uploadedResult(task, record, upload, executionTime);
     } catch (err) {
       const message = failureText(err);
       this.log.error(`❌ 任务执行失败: ${task.id} - ${message}`);

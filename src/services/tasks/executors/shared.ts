@@ -1,5 +1,7 @@
 /** Small pieces the executors share; each executor class still runs its own flow. */
+import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
+import type { TaskExecutionResult, TaskUploadOutcome } from '../interfaces/ITaskExecutor.js';
 
 /** The transforms that fetch over the network are raced against this bound. */
 export const TRANSFORM_TIME_LIMIT_MS = 30_000;
@@ -156,6 +158,25 @@ export function failedResult(
     taskId: task.id,
     error,
     executionTime: Date.now() - start,
+    platform: task.platform,
+    taskType: task.type,
+  };
+}
+
+/** The answer of a run that got to its outcome write; a failed upload is a success unless told. */
+export function uploadedResult(
+  task: { id: string; platform: string; type: string },
+  record: ShopifyProduct,
+  upload: TaskUploadOutcome,
+  executionTime: number,
+  success = true,
+): TaskExecutionResult {
+  return {
+    success,
+    taskId: task.id,
+    transformedData: record,
+    uploadResult: upload,
+    executionTime,
     platform: task.platform,
     taskType: task.type,
   };

@@ -18,7 +18,13 @@ import { getExecutorSettings } from './executorSettings.js';
 import type { ProductUploadService } from '../../product/ProductUploadService.js';
 import type { TransformResult } from '../../data-transform/types.js';
 import { attempts, collectionText, writeOnFresh, withMetadata } from './productFlow.js';
-import { failureText, transformFailureMessage, type ExecutorLog, failedResult } from './shared.js';
+import {
+  failureText,
+  transformFailureMessage,
+  type ExecutorLog,
+  failedResult,
+  uploadedResult,
+} from './shared.js';
 
 export interface StorefrontSteps {
   readonly log: ExecutorLog;
@@ -70,15 +76,13 @@ export async function runStorefrontFlow(
     const record = await flow.prepare(raw);
     const upload = await flow.upload(task, record);
     await flow.saveOutcome(task.id, record, upload);
-    const result: TaskExecutionResult = {
-      success: flow.successIsUpload ? upload.success === true : true,
-      taskId: handed.id,
-      transformedData: record,
-      uploadResult: upload,
-      executionTime: Date.now() - start,
-      platform: handed.platform,
-      taskType: handed.type,
-    };
+    const result = uploadedResult(
+      handed,
+      record,
+      upload,
+      Date.now() - start,
+      flow.successIsUpload ? upload.success === true : true,
+    );
     log(`✅ 任务结束: ${handed.id}, 上传${upload.success ? '成功' : '失败'}, 耗时 ${result.executionTime}ms`);
     return result;
   } catch (err) {

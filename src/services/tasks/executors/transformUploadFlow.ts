@@ -9,7 +9,7 @@ import type { TaskExecutionResult, TaskUploadOutcome } from '../interfaces/ITask
 import type { Task, TaskMetadata, TaskStatus } from '../interfaces/Task.js';
 import type { ProductUploadService } from '../../product/ProductUploadService.js';
 import { uploadNarrowed, writeFailureFromHandedIn, writeUploadOutcome } from './productFlow.js';
-import { failureText, type ExecutorLog, failedResult } from './shared.js';
+import { failureText, type ExecutorLog, failedResult, uploadedResult } from './shared.js';
 
 export interface TransformUploadSteps {
   readonly log: ExecutorLog;
@@ -67,15 +67,7 @@ export async function runTransformUploadFlow(
     if (upload.success)
       log(`✅ 任务执行成功: ${task.id}, 耗时 ${executionTime}ms, 产品ID: ${String(upload.productId)}`);
     else log.warn(`⚠️ 任务完成但上传失败: ${task.id}, 耗时 ${executionTime}ms, 错误: ${upload.error}`);
-    return {
-      success: true,
-      taskId: task.id,
-      transformedData: record,
-      uploadResult: upload,
-      executionTime,
-      platform: task.platform,
-      taskType: task.type,
-    };
+    return uploadedResult(task, record, upload, executionTime);
   } catch (err) {
     const message = failureText(err);
     log.error(`❌ 任务执行失败: ${task.id} - ${message}`);
