@@ -7,7 +7,13 @@ import type { UploadResult } from '../../product/types.js';
 import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskMetadata, TaskStatus, TaskType } from '../interfaces/Task.js';
-import { transformOrFail, withMetadata, writeFailureFromHandedIn, writeOnFresh } from './productFlow.js';
+import {
+  transformOrFail,
+  withMetadata,
+  writeFailureFromHandedIn,
+  writeOnFresh,
+  writeStatusAtHalf,
+} from './productFlow.js';
 import {
   executorLog,
   getDataStructure,
@@ -165,10 +171,6 @@ export class AmazonProductDetailExecutor implements ITaskExecutor {
   }
 
   async updateTaskStatus(taskId: string, status: TaskStatus, statusMessage: string): Promise<void> {
-    await writeOnFresh(this.repository, taskId, (stored) => ({
-      status,
-      progress: 50,
-      metadata: withMetadata(stored.metadata, { statusMessage }),
-    }));
+    await writeStatusAtHalf(this.repository, taskId, status, { statusMessage });
   }
 }

@@ -7,7 +7,13 @@ import type { UploadResult } from '../../product/types.js';
 import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskStatus, TaskType } from '../interfaces/Task.js';
-import { collectionText, transformOrFail, withMetadata, writeOnFresh } from './productFlow.js';
+import {
+  collectionText,
+  transformOrFail,
+  withMetadata,
+  writeOnFresh,
+  writeStatusAtHalf,
+} from './productFlow.js';
 import {
   executorLog,
   failureText,
@@ -79,11 +85,7 @@ export class AwsProductDetailExecutor implements ITaskExecutor {
   }
 
   async updateTaskStatus(taskId: string, status: TaskStatus, statusMessage: string): Promise<void> {
-    await writeOnFresh(this.repository, taskId, (stored) => ({
-      status,
-      progress: 50,
-      metadata: withMetadata(stored.metadata, { statusMessage }),
-    }));
+    await writeStatusAtHalf(this.repository, taskId, status, { statusMessage });
   }
 
   async updateTaskCompletion(taskId: string, record: ShopifyProduct, upload: UploadResult): Promise<void> {

@@ -34,6 +34,20 @@ export function withMetadata(base: TaskMetadata | undefined, additions: TaskMeta
   return merged;
 }
 
+/** The status at 50 on the re-read task, with the metadata additions. */
+export function writeStatusAtHalf(
+  repository: ITaskRepository,
+  taskId: string,
+  status: TaskStatus,
+  additions: TaskMetadata,
+): Promise<Task | null> {
+  return writeOnFresh(repository, taskId, (stored) => ({
+    status,
+    progress: 50,
+    metadata: withMetadata(stored.metadata, additions),
+  }));
+}
+
 /** "processing" at 50 on the re-read task, with the handed-in status and the stage text. */
 export function writeProcessingWithOriginal(
   repository: ITaskRepository,
@@ -42,11 +56,7 @@ export function writeProcessingWithOriginal(
   originalStatus: TaskStatus,
   statusMessage: string,
 ): Promise<Task | null> {
-  return writeOnFresh(repository, taskId, (stored) => ({
-    status,
-    progress: 50,
-    metadata: withMetadata(stored.metadata, { originalStatus, statusMessage }),
-  }));
+  return writeStatusAtHalf(repository, taskId, status, { originalStatus, statusMessage });
 }
 
 /** The transform's record, or a failure with "数据转换失败: …"; optionally raced against a bound. */
