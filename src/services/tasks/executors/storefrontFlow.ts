@@ -111,22 +111,32 @@ export function writeStorefrontStatus(
   }));
 }
 
+/** "failed" at 0 with the message, on the re-read task less the scheduler's mark, plus the additions. */
+function writeFailedWithoutMark(
+  repository: ITaskRepository,
+  taskId: string,
+  message: string,
+  additions: (stored: Task) => TaskMetadata,
+): Promise<Task | null> {
+  return writeOnFresh(repository, taskId, (stored) => ({
+    status: 'failed',
+    progress: 0,
+    error: message,
+    metadata: withMetadata(withoutMark(stored.metadata), additions(stored)),
+    updatedAt: Date.now(),
+  }));
+}
+
 /** Failure record of the Shoplazza and Shopyy executors. */
 export function writeTransformFailure(
   repository: ITaskRepository,
   taskId: string,
   message: string,
 ): Promise<Task | null> {
-  return writeOnFresh(repository, taskId, (stored) => ({
-    status: 'failed',
-    progress: 0,
-    error: message,
-    metadata: withMetadata(withoutMark(stored.metadata), {
-      dataTransformError: message,
-      dataTransformFailedAt: Date.now(),
-      dataTransformAttempts: attempts(stored.metadata?.dataTransformAttempts) + 1,
-    }),
-    updatedAt: Date.now(),
+  return writeFailedWithoutMark(repository, taskId, message, (stored) => ({
+    dataTransformError: message,
+    dataTransformFailedAt: Date.now(),
+    dataTransformAttempts: attempts(stored.metadata?.dataTransformAttempts) + 1,
   }));
 }
 
@@ -161,15 +171,9 @@ export function writeShoplineFailure(
   taskId: string,
   message: string,
 ): Promise<Task | null> {
-  return writeOnFresh(repository, taskId, (stored) => ({
-    status: 'failed',
-    progress: 0,
-    error: message,
-    metadata: withMetadata(withoutMark(stored.metadata), {
-      uploadError: message,
-      uploadFailedAt: Date.now(),
-    }),
-    updatedAt: Date.now(),
+  return writeFailedWithoutMark(repository, taskId, message, () => ({
+    uploadError: message,
+    uploadFailedAt: Date.now(),
   }));
 }
 
