@@ -68,13 +68,6 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** An image entry's address: the text itself, or an object's `src`. */
-export function imageSrc(entry: unknown): string | undefined {
-  if (typeof entry === 'string') return entry;
-  if (isPlainObject(entry) && typeof entry.src === 'string') return entry.src;
-  return undefined;
-}
-
 const INDEXED_STEP = /^([^[\]]*)\[(\d+)\]$/;
 
 /**
