@@ -7,7 +7,10 @@ import { DataTransformServiceFactory } from '../data-transform/index.js';
 import type { TransformResult } from '../data-transform/types.js';
 import { ProductUploadService } from '../product/ProductUploadService.js';
 import type { UploadResult } from '../product/types.js';
+import { uploadNarrowed } from './executors/productFlow.js';
+import { cutLogMessage, raceTransform, TRANSFORM_TIMEOUT_MESSAGE } from './executors/shared.js';
 import type { ITaskRepository } from './interfaces/ITaskRepository.js';
+import type { TaskUploadOutcome } from './interfaces/ITaskExecutor.js';
 import type { Task, TaskMetadata } from './interfaces/Task.js';
 
 export interface ExecutionServiceOptions {
@@ -31,15 +34,11 @@ export const AUTO_EXECUTE_LIMIT = 50;
 const BATCH_PAUSE_MS = 100;
 const LOG_CUT = 2000;
 
-export const TRANSFORM_TIMEOUT_MESSAGE = '数据转换超时';
+export { TRANSFORM_TIMEOUT_MESSAGE };
 export const TASK_BUSY_MESSAGE = '任务正在处理中，请稍后再试';
 
 /** The upload as the answer carries it. */
-export interface ExecuteUploadOutcome {
-  success: boolean;
-  productId?: unknown;
-  error?: string;
-}
+export type ExecuteUploadOutcome = TaskUploadOutcome;
 
 export interface ExecuteTaskSuccess {
   success: true;
@@ -347,46 +346,31 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
     requestedSource: string,
     target: string,
   ): Promise<TransformResult> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(TRANSFORM_TIMEOUT_MESSAGE)), this.options.transformTimeout);
-    });
-    try {
-      // The transform is not stopped by the timer; its late answer is simply dropped.
-      const result = await Promise.race([
-        this.dataTransformService.transform(rawData, source, target),
-        timeout,
-      ]);
-      if (
-        !result.success &&
-        source !== requestedSource &&
-        result.errors?.length === 1 &&
-        result.errors[0] === unsupportedText(source, target)
-      ) {
-        // The platform has no transformer: report the pair the caller asked for.
-        return { success: false, errors: [unsupportedText(requestedSource, target)] };
-      }
-      return result;
-    } finally {
-      clearTimeout(timer);
+    // The transform is not stopped by the timer; its late answer is simply dropped.
+    const result = await raceTransform(
+      this.dataTransformService.transform(rawData, source, target),
+      this.options.transformTimeout,
+    );
+    if (
+      !result.success &&
+      source !== requestedSource &&
+      result.errors?.length === 1 &&
+      result.errors[0] === unsupportedText(source, target)
+    ) {
+      // The platform has no transformer: report the pair the caller asked for.
+      return { success: false, errors: [unsupportedText(requestedSource, target)] };
     }
+    return result;
   }
 
-  private async upload(task: Task, product: ShopifyProduct): Promise<ExecuteUploadOutcome> {
-    try {
-      const answer = await this.productUploadService.uploadByPlatform(
-        task.platform || 'alibaba',
-        product,
-        task.url,
-        typeof task.metadata?.collection === 'string' ? task.metadata.collection : undefined,
-      );
-      const outcome: ExecuteUploadOutcome = { success: answer.success === true };
-      if (answer.productId !== undefined) outcome.productId = answer.productId;
-      if (answer.error !== undefined) outcome.error = answer.error;
-      return outcome;
-    } catch (err) {
-      return { success: false, error: errorMessage(err) };
-    }
+  private upload(task: Task, product: ShopifyProduct): Promise<ExecuteUploadOutcome> {
+    return uploadNarrowed(
+      this.productUploadService,
+      task.platform || 'alibaba',
+      product,
+      task.url,
+      task.metadata?.collection,
+    );
   }
 
   private async writeOutcome(
@@ -469,7 +453,7 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
 
   private verbose(message: string): void {
     if (!this.options.enableVerboseLogging) return;
-    this.log.info(message.length > LOG_CUT ? `${message.slice(0, LOG_CUT)}...(截断)` : message);
+    this.log.info(cutLogMessage(message, LOG_CUT));
   }
 }
 

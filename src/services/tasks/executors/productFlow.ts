@@ -75,7 +75,7 @@ export async function transformOrFail(
 
 /** The upload's outcome narrowed to success, product id and error; an exception becomes a failure. */
 export async function uploadNarrowed(
-  client: ProductUploadService,
+  client: Pick<ProductUploadService, 'uploadByPlatform'>,
   platform: string,
   record: ShopifyProduct,
   sourceUrl: string,
