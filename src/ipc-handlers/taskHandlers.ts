@@ -17,6 +17,7 @@ import type {
   TaskFilter,
   TaskStats,
 } from '../services/tasks/interfaces/Task.js';
+import { isRecord, nonEmptyText } from '../services/tasks/category/listData.js';
 import type { TaskAdder } from '../services/tasks/ScraperToTaskConverter.js';
 import {
   DEFAULT_SOURCE_FORMAT,
@@ -88,14 +89,6 @@ export const TASK_CHANNELS = [
 ].map((c) => c.name);
 
 type Handler = (sender: ChannelSender, ...args: any[]) => unknown;
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 /** A page's change record without the fields a page must never rewrite. */
 function pageChanges(changes: unknown): TaskChanges {
@@ -188,9 +181,9 @@ export function setupTaskHandlers(
       // Whatever the page answered is only stored as text, never run.
       if (typeof content !== 'string' || content === '') throw new Error('无法获取页面内容');
       const task = await taskService.addTask({
-        type: (text(request.type) as TaskType | undefined) ?? 'product_detail',
+        type: (nonEmptyText(request.type) as TaskType | undefined) ?? 'product_detail',
         url,
-        platform: text(request.platform) ?? 'unknown',
+        platform: nonEmptyText(request.platform) ?? 'unknown',
         priority: 1,
         content,
         metadata: { source: 'manual-capture', capturedAt: Date.now() },
@@ -266,7 +259,7 @@ export function setupTaskHandlers(
     async (_s, request: { taskId?: string; sourceFormat?: string; targetFormat?: string } | undefined) => {
       log.info('IPC: 执行任务', request?.taskId);
       try {
-        if (!isRecord(request) || !text(request.taskId)) throw new Error('任务ID不能为空');
+        if (!isRecord(request) || !nonEmptyText(request.taskId)) throw new Error('任务ID不能为空');
         const taskId = request.taskId as string;
         const result = await executor().executeTask(
           taskId,

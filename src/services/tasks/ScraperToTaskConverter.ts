@@ -1,6 +1,7 @@
 import { createLogger } from '../../utils/logger.js';
 import type { PageType, ScrapedProduct, ScrapeResult } from '../scraper/types/index.js';
 import type { NewTaskData, Task, TaskMetadata } from './interfaces/Task.js';
+import { isRecord, nonEmptyText } from './category/listData.js';
 import { sanitizeObjectForStore } from './sanitize.js';
 
 export { sanitizeObjectForStore } from './sanitize.js';
@@ -52,14 +53,6 @@ export interface EssentialData {
     memberType?: unknown;
     bizType?: unknown;
   };
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** Puts "https://" (or the given protocol) before an address that has none; "about:blank" for none at all. */

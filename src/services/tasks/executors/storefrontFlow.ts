@@ -11,7 +11,7 @@ import type { CaptureOutcome, ScrapeResult, ScrapedProduct } from '../../scraper
 import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskMetadata, TaskStatus } from '../interfaces/Task.js';
-import { hiddenViewId } from '../category/listData.js';
+import { hiddenViewId, isRecord } from '../category/listData.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
 import { withoutMark } from '../TaskScheduler.js';
 import { getExecutorSettings } from './executorSettings.js';
@@ -44,10 +44,6 @@ export interface StorefrontFlow {
   saveOutcome(taskId: string, record: ShopifyProduct, upload: UploadResult): Promise<void>;
   /** Shopify and Shopline answer the upload's own success; the others count a built record as done. */
   successIsUpload: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A category import that has no scraped product yet. */
