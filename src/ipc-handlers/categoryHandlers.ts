@@ -108,6 +108,13 @@ export function setupCategoryHandlers(
   options: CategoryHandlerOptions = {},
 ): void {
   const http = options.httpClient ?? defaultHttpClient;
+  /** A creation request's failure: logged, shown in a toast and answered. */
+  const creationFailed = (logText: string, err: unknown) => {
+    const message = errorMessage(err) || '未知错误';
+    log.error(logText, message);
+    toastService.show({ title: '任务创建失败', message, type: 'error' });
+    return { success: false, error: message };
+  };
 
   registry.handle(
     Channels.tasksCreateCategoryTasks.name,
@@ -167,10 +174,7 @@ export function setupCategoryHandlers(
         });
         return { success: true, tasksCount: tasks.length, tasks };
       } catch (err) {
-        const message = errorMessage(err) || '未知错误';
-        log.error('创建分类采集任务失败:', message);
-        toastService.show({ title: '任务创建失败', message, type: 'error' });
-        return { success: false, error: message };
+        return creationFailed('创建分类采集任务失败:', err);
       }
     },
   );
@@ -221,10 +225,7 @@ export function setupCategoryHandlers(
         });
         return { success: true, tasksCount: tasks.length, tasks };
       } catch (err) {
-        const message = errorMessage(err) || '未知错误';
-        log.error('创建商品采集任务失败:', message);
-        toastService.show({ title: '任务创建失败', message, type: 'error' });
-        return { success: false, error: message };
+        return creationFailed('创建商品采集任务失败:', err);
       }
     },
   );
