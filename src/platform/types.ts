@@ -22,7 +22,8 @@ export type Unsubscribe = () => void;
 
 // ---------------------------------------------------------------- lifecycle
 
-export type LifecycleEvent = 'window-all-closed' | 'activate' | 'before-quit';
+/** "second-instance": another start of the application on the same data folder gave way to this one. */
+export type LifecycleEvent = 'window-all-closed' | 'activate' | 'before-quit' | 'second-instance';
 
 export interface IPlatformLifecycle {
   /** The operating system ("darwin", "win32", "linux"). */
@@ -39,6 +40,10 @@ export interface IPlatformLifecycle {
   quit(): void;
   /** Starts the application again once this process has quit. */
   relaunch(): void;
+  /** A blocking error message for the user (start-up failures, before any window exists). */
+  showErrorBox(title: string, content: string): void;
+  /** Ends the process at once with the exit code, without the quit events. */
+  exit(code: number): void;
 }
 
 // ---------------------------------------------------------------- pages

@@ -102,7 +102,12 @@ describe('messaging', () => {
       total: 3,
       args: [1, 'x'],
     });
-    expect(senders[0]).toEqual({ kind: 'main', url: 'app://quillet/task-manager', id: win.pageId });
+    expect(senders[0]).toEqual({
+      kind: 'main',
+      url: 'app://quillet/task-manager',
+      id: win.pageId,
+      send: expect.any(Function),
+    });
     await win.executeJavaScript("channelAPI.send('create-view', { id: 1, url: 'a.com' })");
     await until(() => sent.length === 1);
     expect(sent[0]).toEqual(['main', { id: 1, url: 'a.com' }]);

@@ -491,6 +491,14 @@ export class FakeLifecycle implements IPlatformLifecycle {
   relaunch(): void {
     this.relaunchCalls++;
   }
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  exitCode: number | undefined;
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+  exit(code: number): void {
+    this.exitCode = code;
+  }
   emit(event: LifecycleEvent): void {
     this.events.emit(event);
   }

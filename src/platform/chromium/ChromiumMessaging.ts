@@ -49,7 +49,12 @@ export class ChromiumMessaging implements IPlatformMessaging {
     } catch {
       // the frame is gone
     }
-    const sender: ChannelSender = { kind: page.senderKind(frame), url: fromPageUrl(frameUrl), id: page.id };
+    const sender: ChannelSender = {
+      kind: page.senderKind(frame),
+      url: fromPageUrl(frameUrl),
+      id: page.id,
+      send: (reply: string, ...replyArgs: unknown[]) => page.send(reply, ...replyArgs),
+    };
     if (!admits(type, name, sender, page.access)) {
       log.warn(`refused ${type} "${name}" from ${sender.kind}`);
       return type === 'invoke' ? { ok: false, error: refusedInvokeError(name).message } : undefined;

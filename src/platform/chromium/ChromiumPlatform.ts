@@ -39,6 +39,13 @@ export interface ChromiumPlatformOptions {
   version?: string;
   /** Called once the platform has been told to quit and has closed the browser. */
   onQuit?: () => void;
+  /** Called once the browser is closed after `lifecycle.exit(code)`; default `process.exit`. */
+  onExit?: (code: number) => void;
+  /**
+   * Turns SIGINT, SIGTERM and SIGHUP into the lifecycle's quit (an application run);
+   * otherwise the browser library's own handlers close the browser (tests).
+   */
+  quitOnSignals?: boolean;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -83,6 +90,7 @@ class ChromiumLifecycle implements IPlatformLifecycle {
     private readonly version: string,
     private readonly userDataDir: string,
     private readonly doQuit: () => void,
+    private readonly doExit: (code: number) => void,
   ) {}
   getVersion(): string {
     return this.version;
@@ -100,6 +108,13 @@ class ChromiumLifecycle implements IPlatformLifecycle {
   }
   relaunch(): void {
     this.relaunchRequested = true;
+  }
+  showErrorBox(title: string, content: string): void {
+    // No desktop to show a box on: the message goes to the error stream.
+    process.stderr.write(`${title}: ${content}\n`);
+  }
+  exit(code: number): void {
+    this.doExit(code);
   }
 }
 
@@ -128,6 +143,7 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
       options.version ?? readVersion(),
       options.userDataDir,
       () => void this.quit(),
+      (code) => void this.quit().then(() => (options.onExit ?? ((c: number) => process.exit(c)))(code)),
     );
     this.updater = new ChromiumUpdateClient({
       lifecycle: this.lifecycle,
@@ -141,6 +157,7 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
       headless: options.headless ?? true,
       userAgent: CHROME_USER_AGENT,
       viewport: { width: 1280, height: 800 },
+      ...(options.quitOnSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
       args: [
         '--disable-features=FedCm',
         '--disable-background-timer-throttling',
@@ -151,6 +168,11 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
       ],
     });
     const platform = new ChromiumPlatform(context, options);
+    if (options.quitOnSignals) {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+        process.on(signal, () => platform.lifecycle.quit());
+      }
+    }
     await context.route(APP_PAGE_URL_PATTERN, async (route) => {
       const file = platform.scheme.fileFor(route.request().url());
       if (!file) return route.abort('failed');

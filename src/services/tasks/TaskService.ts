@@ -80,11 +80,7 @@ export class TaskService {
     const repository = getRepository();
     this.taskExecutor = createExecutorService
       ? createExecutorService(repository, tabService)
-      : new TaskExecutorService(
-          repository,
-          { enableVerboseLogging: isDevelopment(), transformTimeout: 30_000 },
-          tabService,
-        );
+      : new TaskExecutorService(repository, TaskExecutorService.defaultOptions(), tabService);
     if (channels) this.registerChannels(channels);
     this.forwardEvents();
     if (isDevelopment()) {
