@@ -7,6 +7,7 @@ import { DataTransformServiceFactory } from '../data-transform/index.js';
 import type { TransformResult } from '../data-transform/types.js';
 import { ProductUploadService } from '../product/ProductUploadService.js';
 import type { UploadResult } from '../product/types.js';
+import { sleep } from './category/listData.js';
 import { uploadNarrowed } from './executors/productFlow.js';
 import { cutLogMessage, raceTransform, TRANSFORM_TIMEOUT_MESSAGE } from './executors/shared.js';
 import type { ITaskRepository } from './interfaces/ITaskRepository.js';
@@ -117,10 +118,6 @@ function hasKeys(value: unknown): value is Record<string, unknown> {
 export function isUnderSchedulerMark(task: Pick<Task, 'metadata'>): boolean {
   const m = task.metadata ?? {};
   return isSet(m.dataTransformStarted) && !isSet(m.dataTransformCompleted);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**

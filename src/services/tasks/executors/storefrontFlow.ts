@@ -11,7 +11,7 @@ import type { CaptureOutcome, ScrapeResult, ScrapedProduct } from '../../scraper
 import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskMetadata, TaskStatus } from '../interfaces/Task.js';
-import { hiddenViewId, isRecord } from '../category/listData.js';
+import { hiddenViewId, isRecord, sleep } from '../category/listData.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
 import { withoutMark } from '../TaskScheduler.js';
 import { getExecutorSettings } from './executorSettings.js';
@@ -258,8 +258,6 @@ export async function fetchShopifyProduct(url: string): Promise<ShopifyProduct> 
     throw new Error('API 返回数据无效');
   return product as ShopifyProduct;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Opens the address in a hidden view, waits, captures it with a background scrape service of its
