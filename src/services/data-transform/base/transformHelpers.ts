@@ -68,6 +68,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A plain object as it is; anything else reads as an empty one. */
+export function recordOf(value: unknown): Record<string, unknown> {
+  return isPlainObject(value) ? value : {};
+}
+
 const INDEXED_STEP = /^([^[\]]*)\[(\d+)\]$/;
 
 /**

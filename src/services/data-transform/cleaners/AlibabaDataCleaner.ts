@@ -7,7 +7,7 @@ import type {
 } from '../../../models/ShopifyProduct.js';
 import { createLogger } from '../../../utils/logger.js';
 import { AlibabaDetailService } from '../details/AlibabaDetailService.js';
-import { firstSet, isPlainObject, readNumber, toMinorUnits } from '../base/transformHelpers.js';
+import { firstSet, isPlainObject, readNumber, recordOf, toMinorUnits } from '../base/transformHelpers.js';
 
 const log = createLogger('AlibabaDataCleaner');
 
@@ -68,17 +68,13 @@ export interface AlibabaCleanedData extends AlibabaPriceBlock, AlibabaImageData 
   sellingPlanGroups: unknown[];
 }
 
-function record(value: unknown): Json {
-  return isPlainObject(value) ? value : {};
-}
-
 /** An amount in major units (number or decimal text) to minor units; NaN when not numeric. */
 function minor(amount: unknown): number {
   return toMinorUnits(readNumber(amount));
 }
 
 function ladderKey(tier: unknown): number {
-  const n = readNumber(record(tier).min);
+  const n = readNumber(recordOf(tier).min);
   return Number.isNaN(n) ? 0 : n;
 }
 
@@ -88,7 +84,7 @@ function sortedLadder(tiers: unknown[]): unknown[] {
 }
 
 function rangeBounds(range: unknown): { low: number; high: number } {
-  const r = record(range);
+  const r = recordOf(range);
   const bound = (...values: unknown[]) => {
     const value = firstSet(...values);
     return value === undefined ? 0 : minor(value);
@@ -159,7 +155,7 @@ export class AlibabaDataCleaner {
     const product = this.chooseSourceProduct(inputData, detailData);
     if (!product) {
       log.error('❌ 无法从任何路径提取产品数据');
-      const specific = record(inputData.specificProduct);
+      const specific = recordOf(inputData.specificProduct);
       log.error('可用路径:', {
         specificProduct: 'specificProduct' in inputData,
         rawData: 'rawData' in specific || 'rawData' in inputData,
@@ -188,7 +184,7 @@ export class AlibabaDataCleaner {
       if (fetched) description = fetched;
     }
     if (!description) {
-      const pageHtml = record(inputData.specificProduct).pageDescriptionHtml;
+      const pageHtml = recordOf(inputData.specificProduct).pageDescriptionHtml;
       if (typeof pageHtml === 'string' && pageHtml) description = pageHtml;
     }
 
@@ -204,8 +200,8 @@ export class AlibabaDataCleaner {
       name: firstSet(product.name, product.title) ?? '',
       title: firstSet(product.subject, product.title, product.name) ?? '',
       description,
-      url: firstSet(breadcrumbData.globalSeoUrl, record(product.offers).url, product.url) ?? '',
-      vendor: firstSet(record(product.brand).name, product.vendor) ?? '',
+      url: firstSet(breadcrumbData.globalSeoUrl, recordOf(product.offers).url, product.url) ?? '',
+      vendor: firstSet(recordOf(product.brand).name, product.vendor) ?? '',
       ...priceData,
       ...imageData,
       options,
@@ -219,7 +215,7 @@ export class AlibabaDataCleaner {
 
   /** The page's detail-data object, parsed when it was kept as JSON text; null when absent or unreadable. */
   private readDetailData(input: Json): Json | null {
-    let raw = record(input.specificProduct).rawData;
+    let raw = recordOf(input.specificProduct).rawData;
     if (typeof raw === 'string') {
       try {
         raw = JSON.parse(raw);
@@ -231,7 +227,7 @@ export class AlibabaDataCleaner {
   }
 
   private chooseSourceProduct(input: Json, detailData: Json | null): Json | null {
-    const pageProduct = record(detailData?.globalData).product;
+    const pageProduct = recordOf(detailData?.globalData).product;
     if (isPlainObject(pageProduct)) return pageProduct;
     const specific = input.specificProduct;
     if (isPlainObject(specific) && Object.keys(specific).length > 2) return specific;
@@ -240,7 +236,7 @@ export class AlibabaDataCleaner {
   }
 
   private seoPart(detailData: Json | null): Json | null {
-    const seo = record(detailData?.globalData).seo;
+    const seo = recordOf(detailData?.globalData).seo;
     return isPlainObject(seo) ? seo : null;
   }
 
@@ -265,14 +261,14 @@ export class AlibabaDataCleaner {
     }
     const ladder = price.productLadderPrices;
     if (Array.isArray(ladder) && ladder.length > 0) {
-      const amounts = ladder.map((tier) => minor(record(tier).dollarPrice));
+      const amounts = ladder.map((tier) => minor(recordOf(tier).dollarPrice));
       let min = amounts[0];
       let max = amounts[0];
       for (const amount of amounts) {
         if (amount < min) min = amount;
         if (amount > max) max = amount;
       }
-      return spreadBlock(minor(record(sortedLadder(ladder)[0]).dollarPrice), min, max, min !== max);
+      return spreadBlock(minor(recordOf(sortedLadder(ladder)[0]).dollarPrice), min, max, min !== max);
     }
     if (price.productRangePrices !== undefined && price.productRangePrices !== null) {
       const { low, high } = rangeBounds(price.productRangePrices);
@@ -306,9 +302,9 @@ export class AlibabaDataCleaner {
     if (items === undefined || items === null) return { images: [], featured_image: null, media: [] };
     if (!Array.isArray(items)) throw new TypeError('mediaItems 不是列表');
     const images = items
-      .map(record)
-      .filter((item) => item.type === 'image' && record(item.imageUrl).big)
-      .map((item) => String(record(item.imageUrl).big));
+      .map(recordOf)
+      .filter((item) => item.type === 'image' && recordOf(item.imageUrl).big)
+      .map((item) => String(recordOf(item.imageUrl).big));
     return {
       images,
       featured_image: images[0] ?? null,
@@ -329,7 +325,7 @@ export class AlibabaDataCleaner {
   extractBreadcrumbData(input: Json, detailData = this.readDetailData(input)): AlibabaBreadcrumbData {
     const seo = this.seoPart(detailData);
     if (!seo) return { breadcrumb: null, globalSeoUrl: '' };
-    const english = record(seo.globalSeoUrl).english;
+    const english = recordOf(seo.globalSeoUrl).english;
     return {
       breadcrumb: seo.breadCrumb,
       globalSeoUrl: english === undefined || english === null ? '' : String(english),
@@ -359,7 +355,7 @@ export class AlibabaDataCleaner {
         positions.push(0);
         continue;
       }
-      const name = record(record(entry).hrefObject).name;
+      const name = recordOf(recordOf(entry).hrefObject).name;
       if (!name) continue;
       if (typeof name !== 'string') throw new TypeError('关键词名称不是文本');
       if (name.trim() === '' || seen.has(name)) continue;
@@ -384,16 +380,16 @@ export class AlibabaDataCleaner {
   // ---- options and variants ----
 
   extractOptionsData(product: Json): ProductOption[] {
-    const attrs = record(product.sku).skuAttrs;
+    const attrs = recordOf(product.sku).skuAttrs;
     if (!Array.isArray(attrs) || attrs.length === 0) {
       return [{ name: 'Title', position: 1, values: [DEFAULT_TITLE] }];
     }
     return attrs.map((entry, i) => {
-      const attr = record(entry);
+      const attr = recordOf(entry);
       const values: string[] = [];
       if (Array.isArray(attr.values)) {
         for (const value of attr.values) {
-          const name = record(value).name;
+          const name = recordOf(value).name;
           if (name === undefined || name === null) continue;
           const text = String(name);
           if (!values.includes(text)) values.push(text);
@@ -408,7 +404,7 @@ export class AlibabaDataCleaner {
   extractVariantsData(product: Json, imageData: AlibabaImageData, productName: string): ProductVariant[] {
     const sku = product.sku;
     if (!sku) return [this.createDefaultVariant(imageData, productName)];
-    const data = record(sku);
+    const data = recordOf(sku);
     const attrs = Array.isArray(data.skuAttrs) ? data.skuAttrs : [];
     if (isPlainObject(data.skuInfoMap) && Object.keys(data.skuInfoMap).length > 0) {
       return this.processSkuInfoMapVariants(data.skuInfoMap, attrs, product, imageData, productName);
@@ -458,7 +454,7 @@ export class AlibabaDataCleaner {
   ): ProductVariant[] {
     const globalPrice = this.extractGlobalPrice(product);
     return Object.entries(skuInfoMap).map(([key, value], i) => {
-      const entry = record(value);
+      const entry = recordOf(value);
       const values = this.extractAttributeValues(key, skuAttrs);
       const slots = this.extractOptionsFromValueArray(values, skuAttrs);
       const title = slots.filter(Boolean).join(' / ');
@@ -478,7 +474,7 @@ export class AlibabaDataCleaner {
   ): ProductVariant[] {
     const pictures = this.createVariantImageMap(skuSample, imageData.images);
     return skuSample.map((value, i) => {
-      const sku = record(value);
+      const sku = recordOf(value);
       const slots = this.extractOptionsFromSku(sku, skuAttrs);
       const title = slots.filter(Boolean).join(' / ');
       const picture = pictures.get(pictureKey(sku, i)) ?? imageData.featured_image;
@@ -518,7 +514,7 @@ export class AlibabaDataCleaner {
     const slots: OptionSlots = [null, null, null];
     for (const value of values) {
       if (!value.propName) continue;
-      const place = skuAttrs.findIndex((attr) => record(attr).name === value.propName);
+      const place = skuAttrs.findIndex((attr) => recordOf(attr).name === value.propName);
       if (place >= 0 && place < 3) slots[place] = slotText(value.name);
     }
     return slots;
@@ -538,7 +534,7 @@ export class AlibabaDataCleaner {
     if (!Array.isArray(skuSample) || skuSample.length === 0) return map;
     const first = Array.isArray(images) && images.length > 0 ? String(images[0]) : undefined;
     skuSample.forEach((value, i) => {
-      const sku = record(value);
+      const sku = recordOf(value);
       if (!Array.isArray(sku.values)) throw new TypeError('skuSample 的 values 不是列表');
       const colour = this.findColorOption(sku.values.map(toAttributeValue));
       const picture = colour?.originImage ? String(colour.originImage) : first;
@@ -594,7 +590,7 @@ export class AlibabaDataCleaner {
     if (price.fixedDollarPrice) return minor(price.fixedDollarPrice);
     const ladder = price.productLadderPrices;
     if (Array.isArray(ladder) && ladder.length > 0) {
-      return minor(record(sortedLadder(ladder)[0]).dollarPrice);
+      return minor(recordOf(sortedLadder(ladder)[0]).dollarPrice);
     }
     if (price.productRangePrices !== undefined && price.productRangePrices !== null) {
       const { low, high } = rangeBounds(price.productRangePrices);
@@ -668,7 +664,7 @@ export class AlibabaDataCleaner {
 /** The first entry whose `id`, as text, is the wanted one; an entry without id met on the way is a fault. */
 function findById(list: unknown[], wanted: string, fault: string): Json | undefined {
   for (const entry of list) {
-    const item = record(entry);
+    const item = recordOf(entry);
     if (item.id === undefined || item.id === null) throw new TypeError(fault);
     if (String(item.id) === wanted) return item;
   }
@@ -676,7 +672,7 @@ function findById(list: unknown[], wanted: string, fault: string): Json | undefi
 }
 
 function toAttributeValue(value: unknown): AttributeValue {
-  const v = record(value);
+  const v = recordOf(value);
   return { propName: v.propName, name: v.name, type: v.type, originImage: v.originImage };
 }
 

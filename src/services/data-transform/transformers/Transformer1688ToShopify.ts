@@ -11,10 +11,10 @@ import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
 import {
   deepCopy,
   firstPresent,
-  isPlainObject,
   readNumber,
   toMinorUnits,
   publishedStamps,
+  recordOf,
   transformTimestamp,
 } from '../base/transformHelpers.js';
 import type { TransformResult, TransformSchema } from '../types.js';
@@ -28,10 +28,6 @@ export const normalizeImg = (url: unknown): string => normalizeImageUrl(url);
 
 const MAX_OPTIONS = 3;
 
-function record(value: unknown): Json {
-  return isPlainObject(value) ? value : {};
-}
-
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -42,7 +38,7 @@ function text(value: unknown): string {
 
 /** A start amount as a number: a text only when the whole text is one; else 0. */
 function startAmount(tier: unknown): number {
-  const value = record(tier).startAmount;
+  const value = recordOf(tier).startAmount;
   if (typeof value === 'number') return Number.isNaN(value) ? 0 : value;
   if (typeof value === 'string' && value.trim() !== '') {
     const n = Number(value);
@@ -57,17 +53,17 @@ function ladderPrice(groupPrices: unknown): number {
   if (tiers.length === 0) return 0;
   // Array sort is stable: tiers of equal start amount keep their order.
   const first = [...tiers].sort((a, b) => startAmount(a) - startAmount(b))[0];
-  const amount = readNumber(text(firstPresent(record(first).price, '0')));
+  const amount = readNumber(text(firstPresent(recordOf(first).price, '0')));
   return amount > 0 ? toMinorUnits(amount) : 0;
 }
 
 function resolvePrice(product: Json, page: Json): number {
-  const scraped = record(product.price).value;
+  const scraped = recordOf(product.price).value;
   if (typeof scraped === 'number' && scraped > 0) return toMinorUnits(scraped);
   const ladder = ladderPrice(page.groupPrices);
   if (ladder > 0) return ladder;
   const skuPrices = list(page.skuInfos)
-    .map((sku) => readNumber(text(record(sku).price)))
+    .map((sku) => readNumber(text(recordOf(sku).price)))
     .filter((n) => n > 0);
   return skuPrices.length > 0 ? toMinorUnits(Math.min(...skuPrices)) : 0;
 }
@@ -83,7 +79,7 @@ function attributeValue(attr: Json): string {
 function buildTags(page: Json): string[] {
   const tags: string[] = [];
   for (const entry of list(page.attributes)) {
-    const attr = record(entry);
+    const attr = recordOf(entry);
     const name = attributeName(attr);
     const value = attributeValue(attr);
     if (name && value) tags.push(`${name}:${value}`);
@@ -163,8 +159,8 @@ function buildVariants(
 
   const valuesByName = new Map<string, string[]>();
   for (const sku of skus) {
-    for (const entry of list(record(sku).attributes)) {
-      const attr = record(entry);
+    for (const entry of list(recordOf(sku).attributes)) {
+      const attr = recordOf(entry);
       const name = attributeName(attr);
       if (!name) continue;
       const values = valuesByName.get(name) ?? [];
@@ -183,8 +179,8 @@ function buildVariants(
   const firstImage = images[0];
 
   const variants = skus.map((entry, i): ProductVariant => {
-    const sku = record(entry);
-    const attrs = list(sku.attributes).map(record);
+    const sku = recordOf(entry);
+    const attrs = list(sku.attributes).map(recordOf);
     const values = options.map((option) => {
       const match = attrs.find((attr) => attributeName(attr) === option.name);
       return match ? attributeValue(match) : '';
@@ -229,8 +225,8 @@ function buildRecord(product: Json, page: Json): ShopifyProduct {
     title,
     body_html: description,
     description,
-    vendor: text(firstPresent(page.supplierLoginId, record(page.supplier).loginId, '')),
-    product_type: text(firstPresent(record(page.categoryInfo).name, '')),
+    vendor: text(firstPresent(page.supplierLoginId, recordOf(page.supplier).loginId, '')),
+    product_type: text(firstPresent(recordOf(page.categoryInfo).name, '')),
     tags: buildTags(page),
     price,
     price_min: price,
@@ -270,8 +266,10 @@ export class Transformer1688ToShopify extends BaseDataTransformer {
     if (!this.validate(input)) return this.createErrorResult(['输入的 1688 数据格式不正确']);
     try {
       const given = deepCopy(input) as Json;
-      const product = record(record(given.rawProductData).specificProduct || given.specificProduct || given);
-      const page = record(firstPresent(product.rawData, product));
+      const product = recordOf(
+        recordOf(given.rawProductData).specificProduct || given.specificProduct || given,
+      );
+      const page = recordOf(firstPresent(product.rawData, product));
       const result = buildRecord(product, page);
       Object.assign(result, publishedStamps(transformTimestamp()));
       log.info('转换完成, 标题:', result.title);
