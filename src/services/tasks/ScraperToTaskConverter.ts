@@ -1,7 +1,7 @@
 import { createLogger } from '../../utils/logger.js';
 import type { PageType, ScrapedProduct, ScrapeResult } from '../scraper/types/index.js';
 import type { NewTaskData, Task, TaskMetadata } from './interfaces/Task.js';
-import { isRecord, nonEmptyText } from './category/listData.js';
+import { firstImage, isRecord, nonEmptyText } from './category/listData.js';
 import { sanitizeObjectForStore } from './sanitize.js';
 
 export { sanitizeObjectForStore } from './sanitize.js';
@@ -124,14 +124,7 @@ function priceText(price: unknown): string {
 }
 
 function firstPicture(product: ScrapedProduct): string {
-  const images = product.images;
-  if (Array.isArray(images) && images.length > 0) {
-    const first = images[0];
-    const fromFirst =
-      typeof first === 'string' ? nonEmptyText(first) : isRecord(first) ? nonEmptyText(first.src) : undefined;
-    if (fromFirst) return fromFirst;
-  }
-  return nonEmptyText(product.mainImage) ?? '';
+  return firstImage(product) ?? nonEmptyText(product.mainImage) ?? '';
 }
 
 /**
@@ -230,7 +223,8 @@ export class ScraperToTaskConverter {
   }
 }
 
-function captureRecord(
+/** The capture record a scraped product's task keeps as `rawProductData`. */
+export function captureRecord(
   product: ScrapedProduct,
   result: ScrapeResult,
   url: string,

@@ -13,6 +13,7 @@ import type { TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskMetadata, TaskStatus } from '../interfaces/Task.js';
 import { hiddenViewId, isRecord, sleep } from '../category/listData.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
+import { captureRecord } from '../ScraperToTaskConverter.js';
 import { withoutMark } from '../TaskScheduler.js';
 import { getExecutorSettings } from './executorSettings.js';
 import type { ProductUploadService } from '../../product/ProductUploadService.js';
@@ -299,12 +300,7 @@ export function outcomeError(outcome: CaptureOutcome): string | undefined {
 
 /** The capture wrapper that Shoplazza and Shopyy tasks keep as `rawProductData`. */
 export function captureWrapper(task: Task, platform: string, product: ScrapedProduct, result: ScrapeResult) {
-  return {
-    specificProduct: product,
-    completeResult: result,
-    captureTimestamp: new Date().toISOString(),
-    pageMetadata: { url: task.url, pageType: 'product', platform },
-  };
+  return captureRecord(product, result, task.url, 'product', platform);
 }
 
 /** What the Shoplazza and Shopyy executors supply to the flow. */
