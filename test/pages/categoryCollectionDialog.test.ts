@@ -8,6 +8,8 @@ import {
   type HarnessPage,
   type PageBrowser,
 } from '../support/pageHarness.js';
+import { BUILT_IN_PAGE_CSP_WITH_WEB_IMAGES } from '../../ui/build/csp.js';
+import { dialogLogLines, invokes, policyFirst } from './pageCalls.js';
 
 const C = Channels;
 const PAGE = 'app://quillet/category-collection-dialog.html';
@@ -74,8 +76,6 @@ async function view(p: HarnessPage) {
   });
 }
 
-const invokes = async (p: HarnessPage) =>
-  (await p.calls()).filter((c) => c.kind === 'invoke').map((c) => [c.name, ...c.args]);
 const row = (p: HarnessPage, index: number) =>
   p.page.click(`.product-row[data-index="${index}"] .product-name`);
 
@@ -84,9 +84,7 @@ describe('category collection dialog page', () => {
     const p = await open();
     const sent = (await p.calls()).filter((c) => c.kind === 'send');
     expect(sent.map((c) => c.name)).toContain(C.categoryDialogReady.name);
-    const lines = sent
-      .filter((c) => c.name === C.dialogLog.name)
-      .map((c) => (c.args[0] as { message: string }).message);
+    const lines = await dialogLogLines(p);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.every((l) => l.startsWith('[Category Dialog]'))).toBe(true);
     expect(p.console.some((c) => c.text.startsWith('[Category Dialog]'))).toBe(true);
@@ -96,6 +94,7 @@ describe('category collection dialog page', () => {
       selection: '已选择 0 个商品',
       confirm: false,
     });
+    expect(await policyFirst(p)).toEqual({ policy: BUILT_IN_PAGE_CSP_WITH_WEB_IMAGES, first: true });
     expect(p.problems()).toEqual([]);
     await p.close();
   });

@@ -8,6 +8,8 @@ import {
   type HarnessPage,
   type PageBrowser,
 } from '../support/pageHarness.js';
+import { BUILT_IN_PAGE_CSP_WITH_WEB_IMAGES } from '../../ui/build/csp.js';
+import { dialogLogLines, invokes, policyFirst } from './pageCalls.js';
 
 const C = Channels;
 const PAGE = 'app://quillet/woocommerce-category-select-dialog.html';
@@ -80,8 +82,6 @@ async function view(p: HarnessPage) {
 const choose = (p: HarnessPage, name: string) =>
   p.page.click(`.category-row:has(.category-name:text-is("${name}"))`);
 const chooseAt = (p: HarnessPage, index: number) => p.page.locator('.category-row').nth(index).click();
-const invokes = async (p: HarnessPage) =>
-  (await p.calls()).filter((c) => c.kind === 'invoke').map((c) => [c.name, ...c.args]);
 
 describe('category select dialog page', () => {
   it('sends the ready message and tagged log lines; data draws the list and lifts the layer', async () => {
@@ -89,9 +89,7 @@ describe('category select dialog page', () => {
     expect((await view(p)).layer).toBe('正在加载分类数据...');
     const sent = (await p.calls()).filter((c) => c.kind === 'send');
     expect(sent.map((c) => c.name)).toContain(C.categorySelectDialogReady.name);
-    const lines = sent
-      .filter((c) => c.name === C.dialogLog.name)
-      .map((c) => (c.args[0] as { message: string }).message);
+    const lines = await dialogLogLines(p);
     expect(lines).toContain('[CategorySelect] 对话框脚本已加载');
     await p.emit(C.dialogData.name, data());
     expect(await view(p)).toMatchObject({
@@ -108,6 +106,7 @@ describe('category select dialog page', () => {
       start: ['开始采集', false],
     });
     expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('search-input');
+    expect(await policyFirst(p)).toEqual({ policy: BUILT_IN_PAGE_CSP_WITH_WEB_IMAGES, first: true });
     expect(p.problems()).toEqual([]);
     await p.close();
   });
@@ -194,9 +193,7 @@ describe('category select dialog page', () => {
     expect((await view(p)).layer).toBe('正在加载分类数据...');
     await p.page.clock.runFor(1);
     expect(await view(p)).toMatchObject({ layer: null, list: '未收到分类数据，请关闭后重试' });
-    const lines = (await p.calls())
-      .filter((c) => c.name === C.dialogLog.name)
-      .map((c) => (c.args[0] as { message: string }).message);
+    const lines = await dialogLogLines(p);
     expect(lines.some((l) => l.startsWith('[CategorySelect]') && l.includes('5000'))).toBe(true);
     await p.page.clock.runFor(1000);
     await p.emit(

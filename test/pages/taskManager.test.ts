@@ -11,6 +11,7 @@ import {
   type OpenOptions,
   type PageBrowser,
 } from '../support/pageHarness.js';
+import { invokes, policyFirst } from './pageCalls.js';
 
 const C = Channels;
 const LIST = C.tasksGetAll.name;
@@ -106,8 +107,7 @@ async function view(p: HarnessPage) {
 
 const listCalls = async (p: HarnessPage) =>
   (await p.calls()).filter((c) => c.name === LIST).map((c) => c.args);
-const requests = async (p: HarnessPage) =>
-  (await p.calls()).filter((c) => c.kind === 'invoke').map((c) => [c.name, ...c.args]);
+const requests = invokes;
 const clickAction = (p: HarnessPage, id: unknown, label: string) =>
   p.page.click(`tr[data-task-id="${id}"] button[data-action="${label}"]`);
 
@@ -141,10 +141,7 @@ describe('task manager page: list, pages and search', () => {
         access: 'messaging',
         answers: { [LIST]: { value: tasks(1) } },
       });
-      const head = await p.page.evaluate(() => Array.from(document.head.children).map((e) => e.outerHTML));
-      const policy = head.findIndex((e) => e.includes('Content-Security-Policy'));
-      expect(head[policy]).toContain(`content="${BUILT_IN_PAGE_CSP_WITH_WEB_IMAGES}"`);
-      expect(head.findIndex((e) => /<script|<link/.test(e))).toBeGreaterThan(policy);
+      expect(await policyFirst(p)).toEqual({ policy: BUILT_IN_PAGE_CSP_WITH_WEB_IMAGES, first: true });
       expect(await p.page.title()).toBe('任务管理器');
       expect((await view(p)).rows).toHaveLength(1);
       await p.close();
@@ -395,7 +392,10 @@ describe('task manager page: actions', () => {
       if (action === 'clear') await p.page.click('#clear-button');
       else await clickAction(p, ID, action);
       expect((await view(p)).alerts).toEqual(alerts);
-      const sent = await requests(p);
+      await p.page.clock.runFor(3000);
+      expect((await view(p)).alerts).toEqual([]);
+      // The clock run also passes the login check.
+      const sent = (await requests(p)).filter(([n]) => n !== C.tokenGet.name);
       expect(sent[0]).toEqual(action === 'clear' ? [name] : [name, ID]);
       expect(sent.slice(1)).toEqual(reload ? [[LIST, {}], [STATS], [LIST, {}]] : []);
       await p.close();
