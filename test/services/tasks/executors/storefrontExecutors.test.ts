@@ -76,10 +76,29 @@ describe('storefront product-detail executors', () => {
     else expect(executor.extractRawData(task)).toEqual(expected);
   });
 
-  const expectations: Record<
-    Member,
-    { message: string; failedUpload: [string, number]; successOnFailedUpload: boolean; keys: string[] }
-  > = {
+  type Expectation = {
+    message: string;
+    failedUpload: [string, number];
+    successOnFailedUpload: boolean;
+    keys: string[];
+  };
+  // Shoplazza and Shopyy write the same outcome.
+  const transformed: Expectation = {
+    message: '正在进行数据转换...',
+    failedUpload: ['completed', 90],
+    successOnFailedUpload: true,
+    keys: [
+      'currentMessage',
+      'transformedData',
+      'dataTransformCompleted',
+      'dataTransformAt',
+      'uploadCompleted',
+      'uploadedProductId',
+      'uploadError',
+      'uploadAttempted',
+    ],
+  };
+  const expectations: Record<Member, Expectation> = {
     shopify: {
       message: '正在上传到服务器...',
       failedUpload: ['failed', 50],
@@ -109,36 +128,8 @@ describe('storefront product-detail executors', () => {
         'uploadedAt',
       ],
     },
-    shoplazza: {
-      message: '正在进行数据转换...',
-      failedUpload: ['completed', 90],
-      successOnFailedUpload: true,
-      keys: [
-        'currentMessage',
-        'transformedData',
-        'dataTransformCompleted',
-        'dataTransformAt',
-        'uploadCompleted',
-        'uploadedProductId',
-        'uploadError',
-        'uploadAttempted',
-      ],
-    },
-    shopyy: {
-      message: '正在进行数据转换...',
-      failedUpload: ['completed', 90],
-      successOnFailedUpload: true,
-      keys: [
-        'currentMessage',
-        'transformedData',
-        'dataTransformCompleted',
-        'dataTransformAt',
-        'uploadCompleted',
-        'uploadedProductId',
-        'uploadError',
-        'uploadAttempted',
-      ],
-    },
+    shoplazza: transformed,
+    shopyy: transformed,
   };
 
   it.each(MEMBERS.flatMap((m) => [[m, true] as const, [m, false] as const]))(
