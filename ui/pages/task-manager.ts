@@ -419,12 +419,12 @@ function toggleTaskDetails(id: string): void {
 
 // ---- answers ----
 
-/** The tasks of a list answer; entries without a text id and address are not tasks. */
+/** The tasks of a list answer; an entry without a text id is not a task, a missing address reads as empty. */
 function readTaskList(answer: unknown): TaskRow[] {
   if (!Array.isArray(answer)) throw new Error('任务列表格式无效');
-  return answer.filter(
-    (t): t is TaskRow => isRecord(t) && typeof t.id === 'string' && typeof t.url === 'string',
-  );
+  return answer
+    .filter((t): t is Record<string, unknown> & { id: string } => isRecord(t) && typeof t.id === 'string')
+    .map((t) => ({ ...t, url: typeof t.url === 'string' ? t.url : '' }));
 }
 
 function addPlatforms(list: readonly TaskRow[]): void {
