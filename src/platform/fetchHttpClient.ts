@@ -1,0 +1,166 @@
+/**
+ * The HTTP client over a platform's own fetch (on the desktop, the default
+ * session's, which goes through the user's system proxy as the pages do). It keeps
+ * every option of the interface: redirects are taken one hop at a time so the hop
+ * limit and "no redirects" hold whatever the fetch does by itself, and the body is
+ * read in chunks against the size cap and the idle timer.
+ */
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  HttpBodyTooLargeError,
+  HttpIdleTimeoutError,
+  HttpRedirectError,
+  HttpTimeoutError,
+  MAX_REDIRECTS,
+  type HttpClient,
+  type HttpGetOptions,
+  type HttpRequestInit,
+  type HttpResponse,
+} from '../utils/httpClient.js';
+
+/** The part of the fetch API the client uses. */
+export type FetchFunction = (
+  url: string,
+  init: {
+    method: string;
+    headers?: Record<string, string>;
+    body?: string | Uint8Array;
+    redirect: 'manual';
+    signal: AbortSignal;
+  },
+) => Promise<Response>;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+function isWebAddress(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+/** Headers that describe a body; dropped when a redirect turns the request into a GET. */
+function withoutBodyHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers) return headers;
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !/^content-(type|length|encoding)$/i.test(name)),
+  );
+}
+
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchFn: FetchFunction) {}
+
+  get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    return this.request('GET', url, options);
+  }
+
+  postJson(url: string, body: unknown, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const given = options.headers ?? {};
+    const typed = Object.keys(given).some((name) => name.toLowerCase() === 'content-type');
+    return this.request('POST', url, {
+      ...options,
+      headers: typed ? given : { 'Content-Type': 'application/json', ...given },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async request(method: string, address: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Error(`无效的地址: ${address}`);
+    }
+    if (!isWebAddress(url)) throw new Error(`不支持的协议: ${url.protocol}`);
+    const follow = init.followRedirects ?? true;
+    const maxBodyBytes = init.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    const controller = new AbortController();
+    let failure: Error | undefined;
+    const fail = (err: Error): void => {
+      if (failure) return;
+      failure = err;
+      controller.abort(err);
+    };
+    const overall =
+      init.timeoutMs !== undefined
+        ? setTimeout(() => fail(new HttpTimeoutError(init.timeoutMs as number)), init.timeoutMs)
+        : undefined;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const touch = (): void => {
+      if (init.idleTimeoutMs === undefined) return;
+      clearTimeout(idle);
+      idle = setTimeout(
+        () => fail(new HttpIdleTimeoutError(init.idleTimeoutMs as number)),
+        init.idleTimeoutMs,
+      );
+    };
+    try {
+      let currentMethod = method;
+      let headers = init.headers;
+      let body = init.body;
+      for (let hop = 0; ; hop++) {
+        touch();
+        const res = await this.fetchFn(url.href, {
+          method: currentMethod,
+          ...(headers ? { headers } : {}),
+          ...(body !== undefined ? { body } : {}),
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+        const location = res.headers.get('location');
+        if (follow && REDIRECT_STATUSES.has(res.status) && location !== null) {
+          await res.body?.cancel().catch(() => undefined);
+          if (hop >= MAX_REDIRECTS) throw new HttpRedirectError(`重定向次数过多 (超过 ${MAX_REDIRECTS} 次)`);
+          let next: URL;
+          try {
+            next = new URL(location, url);
+          } catch {
+            throw new HttpRedirectError('重定向地址无效');
+          }
+          if (!isWebAddress(next)) throw new HttpRedirectError('重定向至不支持的协议');
+          const toGet =
+            res.status === 303 ? currentMethod !== 'HEAD' : res.status <= 302 && currentMethod === 'POST';
+          if (toGet) {
+            currentMethod = 'GET';
+            body = undefined;
+            headers = withoutBodyHeaders(headers);
+          }
+          url = next;
+          continue;
+        }
+        const text = await this.readBody(res, maxBodyBytes, touch);
+        const flat: Record<string, string> = {};
+        res.headers.forEach((value, name) => {
+          flat[name.toLowerCase()] = value;
+        });
+        return { status: res.status, headers: flat, text, json: <T>() => JSON.parse(text) as T };
+      }
+    } catch (err) {
+      throw failure ?? err;
+    } finally {
+      clearTimeout(overall);
+      clearTimeout(idle);
+    }
+  }
+
+  private async readBody(res: Response, maxBodyBytes: number, touch: () => void): Promise<string> {
+    const declared = Number(res.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > maxBodyBytes) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new HttpBodyTooLargeError(maxBodyBytes);
+    }
+    if (!res.body) return '';
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      touch();
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBodyBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new HttpBodyTooLargeError(maxBodyBytes);
+      }
+      chunks.push(value);
+    }
+    return Buffer.concat(chunks, size).toString('utf8');
+  }
+}
