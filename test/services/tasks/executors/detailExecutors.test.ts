@@ -1,5 +1,3 @@
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlibabaProductDetailExecutor } from '../../../../src/services/tasks/executors/AlibabaProductDetailExecutor.js';
 import { AmazonProductDetailExecutor } from '../../../../src/services/tasks/executors/AmazonProductDetailExecutor.js';
@@ -24,6 +22,7 @@ import {
   storedTask,
   type TempStore,
   useExecutorEnv,
+  useSilentServer,
 } from './support.js';
 
 type Kind = 'alibaba' | 'woocommerce' | 'amazon' | '1688' | 'aws';
@@ -294,17 +293,12 @@ describe('product-detail executors with transform', () => {
 
   describe('1688 description', () => {
     const descriptions = new FakeUploadBackend();
-    let silent: net.Server;
-    const sockets: net.Socket[] = [];
+    const silent = useSilentServer();
     beforeAll(async () => {
       await descriptions.start();
-      silent = net.createServer((s) => sockets.push(s));
-      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     });
     afterAll(async () => {
       await descriptions.stop();
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => silent.close(() => resolve()));
     });
     beforeEach(() => descriptions.clear());
 
@@ -339,8 +333,7 @@ describe('product-detail executors with transform', () => {
 
     it('a silent description server fails with "timeout" and the product is uploaded without it', async () => {
       configureExecutors({ detailIdleTimeoutMs: 200 });
-      const port = (silent.address() as AddressInfo).port;
-      const { result } = await run('1688', 'completed', 80, with1688Url(`http://127.0.0.1:${port}/desc`));
+      const { result } = await run('1688', 'completed', 80, with1688Url(`${silent.origin}/desc`));
       expect(result.success).toBe(true);
       expect(uploaded().body_html).toBeUndefined();
     });

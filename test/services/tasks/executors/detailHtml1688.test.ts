@@ -1,5 +1,3 @@
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DETAIL_REFERER,
@@ -11,6 +9,7 @@ import {
 import { CHROME_USER_AGENT } from '../../../../src/utils/constants.js';
 import { NodeHttpClient } from '../../../../src/utils/httpClient.js';
 import { FakeUploadBackend } from '../../../support/fakeUploadBackend.js';
+import { useSilentServer } from './support.js';
 
 const script = (tail: string) => `var offer_details = ${JSON.stringify({ content: '<p>描述</p>' })}${tail}`;
 
@@ -81,20 +80,13 @@ describe('description rewrites', () => {
 describe('fetchDetailDocument', () => {
   const server = new FakeUploadBackend();
   const http = new NodeHttpClient();
-  let silent: net.Server;
-  let silentPort = 0;
-  const sockets: net.Socket[] = [];
+  const silent = useSilentServer();
 
   beforeAll(async () => {
     await server.start();
-    silent = net.createServer((socket) => sockets.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    silentPort = (silent.address() as AddressInfo).port;
   });
   afterAll(async () => {
     await server.stop();
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => silent.close(() => resolve()));
   });
 
   it('sends the browser user agent and the detail site as referer, and reads the script form', async () => {
@@ -118,8 +110,6 @@ describe('fetchDetailDocument', () => {
   });
 
   it('fails with "timeout" when the connection stays silent', async () => {
-    await expect(fetchDetailDocument(http, `http://127.0.0.1:${silentPort}/d`, 200)).rejects.toThrow(
-      /^timeout$/,
-    );
+    await expect(fetchDetailDocument(http, `${silent.origin}/d`, 200)).rejects.toThrow(/^timeout$/);
   });
 });

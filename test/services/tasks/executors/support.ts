@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,4 +157,20 @@ export function useExecutorEnv(): ExecutorEnv {
     resetExecutorSettings();
   });
   return env;
+}
+
+/** A loopback server that takes connections and never answers; its origin is set once the hooks ran. */
+export function useSilentServer(): { origin: string } {
+  const silent = { origin: '' };
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((socket) => sockets.push(socket));
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    silent.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return silent;
 }
