@@ -21,7 +21,7 @@ function folder(): string {
 
 afterEach(async () => {
   for (const child of children.splice(0))
-    if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+    if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
   for (const lock of locks.splice(0)) await lock.release();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
