@@ -5,7 +5,7 @@
  */
 import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import type { DataTransformService } from '../../data-transform/DataTransformService.js';
-import type { SourceFormatText } from '../../data-transform/types.js';
+import type { SourceFormatText, TransformResult } from '../../data-transform/types.js';
 import type { ProductUploadService } from '../../product/ProductUploadService.js';
 import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { TaskUploadOutcome } from '../interfaces/ITaskExecutor.js';
@@ -59,6 +59,12 @@ export function writeProcessingWithOriginal(
   return writeStatusAtHalf(repository, taskId, status, { originalStatus, statusMessage });
 }
 
+/** The record of a successful transform; else a failure with "数据转换失败: …". */
+export function recordOrFail(result: TransformResult | undefined): ShopifyProduct {
+  if (!result || !result.success || !result.data) throw new Error(transformFailureMessage(result?.errors));
+  return result.data;
+}
+
 /** The transform's record, or a failure with "数据转换失败: …"; optionally raced against a bound. */
 export async function transformOrFail(
   service: DataTransformService,
@@ -68,9 +74,7 @@ export async function transformOrFail(
   limitMs?: number,
 ): Promise<ShopifyProduct> {
   const work = service.transform(raw, sourceFormat, targetFormat);
-  const result = limitMs === undefined ? await work : await raceTransform(work, limitMs);
-  if (!result || !result.success || !result.data) throw new Error(transformFailureMessage(result?.errors));
-  return result.data;
+  return recordOrFail(limitMs === undefined ? await work : await raceTransform(work, limitMs));
 }
 
 /** The upload's outcome narrowed to success, product id and error; an exception becomes a failure. */

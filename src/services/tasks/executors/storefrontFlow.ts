@@ -18,14 +18,8 @@ import { withoutMark } from '../TaskScheduler.js';
 import { getExecutorSettings } from './executorSettings.js';
 import type { ProductUploadService } from '../../product/ProductUploadService.js';
 import type { TransformResult } from '../../data-transform/types.js';
-import { attempts, collectionText, writeOnFresh, withMetadata } from './productFlow.js';
-import {
-  failureText,
-  transformFailureMessage,
-  type ExecutorLog,
-  failedResult,
-  uploadedResult,
-} from './shared.js';
+import { attempts, collectionText, recordOrFail, writeOnFresh, withMetadata } from './productFlow.js';
+import { failureText, type ExecutorLog, failedResult, uploadedResult } from './shared.js';
 
 export interface StorefrontSteps {
   readonly log: ExecutorLog;
@@ -314,11 +308,7 @@ interface TransformingExecutor {
 export function transformingFlow(executor: TransformingExecutor, sourceFormat: string): StorefrontFlow {
   return {
     statusMessage: '正在进行数据转换...',
-    prepare: async (raw) => {
-      const result = await executor.performDataTransform(raw, sourceFormat, 'shopify');
-      if (!result?.success || !result.data) throw new Error(transformFailureMessage(result?.errors));
-      return result.data;
-    },
+    prepare: async (raw) => recordOrFail(await executor.performDataTransform(raw, sourceFormat, 'shopify')),
     upload: (task, record) => executor.uploadTransformedData(task, record),
     saveOutcome: (taskId, record, upload) => executor.saveTransformResult(taskId, record, upload),
     successIsUpload: false,
