@@ -3,7 +3,7 @@
 // pages, then starts the application under Electron when its binary is installed,
 // otherwise on the Chromium adapter (headed with a display, headless without).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
@@ -23,11 +23,19 @@ function build(script) {
   }
 }
 
-/** The Electron binary when the package installed it, else undefined. */
+/**
+ * The Electron binary when the package installed it, else undefined. Read from the
+ * package's own record of it: loading the package would try to download a missing binary.
+ */
 function electronBinary() {
   try {
-    const binary = createRequire(path.join(root, 'package.json'))('electron');
-    return typeof binary === 'string' && existsSync(binary) ? binary : undefined;
+    const dir = path.dirname(createRequire(path.join(root, 'package.json')).resolve('electron/package.json'));
+    const pathFile = path.join(dir, 'path.txt');
+    if (!existsSync(pathFile)) return undefined;
+    const name = readFileSync(pathFile, 'utf8').trim();
+    const distDir = process.env.ELECTRON_OVERRIDE_DIST_PATH || path.join(dir, 'dist');
+    const binary = path.join(distDir, name);
+    return name && existsSync(binary) ? binary : undefined;
   } catch {
     return undefined;
   }
