@@ -318,6 +318,8 @@ describe('compaction', () => {
       expect(await repo.getById(id)).toMatchObject({ progress: 4 });
     } finally {
       repo.stopTimers();
+      // A rewrite the timer started may still be writing: one more queues behind it.
+      await repo.compact();
     }
   });
 
