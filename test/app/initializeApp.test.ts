@@ -10,22 +10,14 @@ import {
   type StartOptions,
 } from '../../src/app/initializeApp.js';
 import { Channels } from '../../src/interfaces/channels.js';
-import { DataTransformServiceFactory } from '../../src/services/data-transform/index.js';
 import { IPCService } from '../../src/services/IPCService.js';
-import { resetUploadSettings } from '../../src/services/product/uploadSettings.js';
 import { platformRegistry } from '../../src/services/scraper/core/PlatformRegistry.js';
 import { TabService } from '../../src/services/TabService.js';
-import { resetRepository } from '../../src/services/tasks/repos/DocStoreTaskRepository.js';
-import {
-  setExecutorRegistration,
-  TaskExecutorFactory,
-} from '../../src/services/tasks/TaskExecutorFactory.js';
-import { resetTaskManager } from '../../src/services/tasks/TaskManager.js';
 import { UpdateService } from '../../src/services/UpdateService.js';
 import { WindowService } from '../../src/services/WindowService.js';
 import { defaultHttpClient } from '../../src/utils/httpClient.js';
-import { resetServiceSettings } from '../../src/utils/settings.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fakePlatform.js';
+import { resetStartState } from './appHarness.js';
 
 const folders: string[] = [];
 let running: AppServices | undefined;
@@ -57,16 +49,8 @@ function captureConsole(into: string[]): void {
 }
 
 afterEach(() => {
-  running?.updateService.stopAutoCheck();
+  resetStartState(running);
   running = undefined;
-  resetTaskManager();
-  resetRepository();
-  TaskExecutorFactory.reset();
-  setExecutorRegistration(undefined);
-  resetUploadSettings();
-  resetServiceSettings();
-  DataTransformServiceFactory.instance = null;
-  DataTransformServiceFactory.httpClient = undefined;
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
