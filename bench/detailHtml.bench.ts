@@ -6,6 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { extractDetailHtml } from '../src/services/tasks/executors/detailHtml1688.js';
+import { reportFigures, type BenchFigure } from './report.js';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -38,6 +39,7 @@ function time(fn: () => unknown): number {
 }
 
 console.log(`1688 description rewrite, median of ${runs} runs`);
+const figures: BenchFigure[] = [];
 for (const kind of ['images', 'doubled', 'schemes-no-slash'] as const) {
   for (const kb of [200, 800, 3200]) {
     const text = description(kb, kind);
@@ -46,5 +48,14 @@ for (const kind of ['images', 'doubled', 'schemes-no-slash'] as const) {
     console.log(
       `${kind.padEnd(17)} ${String(kb).padStart(5)} KB  rewrite ${rewrite.toFixed(1).padStart(7)} ms   char copy ${copy.toFixed(1).padStart(7)} ms`,
     );
+    // Linear: the largest description within a small multiple of copying its text.
+    if (kb === 3200)
+      figures.push({
+        measure: `1688 description rewrite, ${kind}, ${kb} KB`,
+        goal: '≤ 2× a char copy',
+        figure: `${(rewrite / copy).toFixed(2)}× (${rewrite.toFixed(0)} / ${copy.toFixed(0)} ms)`,
+        met: rewrite <= 2 * copy,
+      });
   }
 }
+reportFigures(figures);

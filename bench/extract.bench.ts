@@ -19,6 +19,7 @@ import { ShoplazzaScraper } from '../src/services/scraper/platforms/shoplazza/Sh
 import { ShopyyScaper } from '../src/services/scraper/platforms/shopyy/ShopyyScaper.js';
 import { WooCommerceScraper } from '../src/services/scraper/platforms/woocommerce/WooCommerceScraper.js';
 import { padPage } from './pagePadding.js';
+import { reportFigures, type BenchFigure } from './report.js';
 import { offlineHttp, offlinePage } from '../test/robustness/offline.js';
 import { adversarialCases, detectionTexts } from '../test/robustness/adversarialCases.js';
 import { HANG_GUARD_MS } from '../test/robustness/adversarialTexts.js';
@@ -176,6 +177,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
 async function main() {
   const rows: string[][] = [];
+  const figures: BenchFigure[] = [];
   let misses = 0;
   const only = process.env.BENCH_ONLY;
   for (const e of entries.filter((x) => !only || x.platform === only)) {
@@ -212,6 +214,12 @@ async function main() {
     const bigPage = e.text.length >= 1_500_000;
     const miss = ratio > 1.5 || (bigPage && step > 50);
     if (miss) misses++;
+    figures.push({
+      measure: `extract: ${e.platform} ${e.page}`,
+      goal: `≤ 1.5× parseDOM${bigPage ? ', longest step ≤ 50 ms' : ''}`,
+      figure: `${ratio.toFixed(2)}× (${median(extract).toFixed(0)} / ${median(bare).toFixed(0)} ms), step ${step.toFixed(0)} ms`,
+      met: !miss,
+    });
     rows.push([
       e.platform,
       e.page,
@@ -238,6 +246,7 @@ async function main() {
     'goal',
   ];
   printTable(head, rows);
+  reportFigures(figures);
   console.log(
     `\nmedian of ${RUNS} runs; goal: extract ≤ 1.5× parseDOM, longest synchronous step ≤ 50 ms on pages ≥ 1.5 MB; ${misses} miss(es)`,
   );
@@ -258,6 +267,7 @@ function printTable(head: string[], rows: string[][]): void {
 async function adversarial(): Promise<void> {
   const only = process.env.BENCH_ONLY;
   const rows: string[][] = [];
+  const figures: BenchFigure[] = [];
   let misses = 0;
   let slowest = { ms: 0, where: '' };
   const record = (name: string, timings: Array<{ text: string; ms: number; step: number }>) => {
@@ -265,6 +275,12 @@ async function adversarial(): Promise<void> {
     const over = timings.filter((t) => t.ms >= HANG_GUARD_MS);
     misses += over.length;
     if (worst.ms > slowest.ms) slowest = { ms: worst.ms, where: `${name} / ${worst.text}` };
+    figures.push({
+      measure: `hostile 2 MB texts: ${name} (${timings.length})`,
+      goal: `each < ${HANG_GUARD_MS} ms`,
+      figure: `slowest ${worst.ms.toFixed(0)} ms (${worst.text})`,
+      met: over.length === 0,
+    });
     rows.push([
       name,
       String(timings.length),
@@ -297,6 +313,7 @@ async function adversarial(): Promise<void> {
   }
   console.log('\nHostile texts (about 2 MB each)\n');
   printTable(['case', 'texts', 'slowest text', 'time', 'longest step', 'guard'], rows);
+  reportFigures(figures);
   console.log(
     `\none run per text; guard: ${HANG_GUARD_MS} ms per text; slowest: ${slowest.where} (${slowest.ms.toFixed(0)} ms); ${misses} miss(es)`,
   );

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { DocStoreTaskRepository } from '../src/services/tasks/repos/DocStoreTaskRepository.js';
 import { TaskExecutorFactory } from '../src/services/tasks/TaskExecutorFactory.js';
 import { TaskScheduler } from '../src/services/tasks/TaskScheduler.js';
+import { reportFigures } from './report.js';
 import { writeTaskStore } from './taskDataSet.js';
 
 process.env.QUILLET_QUIET_LOGS = '1';
@@ -121,6 +122,14 @@ async function main() {
     console.log(
       `\nmedian of ${RUNS} checks (and as many more for the longest step), each running a batch of 3; main-thread time is the event loop's busy time`,
     );
+    reportFigures([
+      {
+        measure: `scheduler check over ${COUNT} tasks, batch of 3`,
+        goal: `≤ ${GOAL_MS} ms main-thread time`,
+        figure: `${cost.toFixed(1)} ms (executor's writes ${(median(active) - cost).toFixed(1)} ms more), step ${median(longest).toFixed(0)} ms`,
+        met: cost <= GOAL_MS,
+      },
+    ]);
     repo.stopTimers();
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DocStoreTaskRepository } from '../src/services/tasks/repos/DocStoreTaskRepository.js';
+import { reportFigures } from './report.js';
 import { writeTaskStore } from './taskDataSet.js';
 
 process.env.QUILLET_QUIET_LOGS = '1';
@@ -51,6 +52,14 @@ async function main() {
         `${median(load).toFixed(0)} ms | ${ratio.toFixed(2)}× | ${ratio <= 1.5 ? 'ok' : 'MISS'} (≤ 1.5×) |`,
     );
     console.log(`\nmedian of ${RUNS} runs`);
+    reportFigures([
+      {
+        measure: `task store cold load, ${COUNT} tasks (${(statSync(file).size / 1024 / 1024).toFixed(0)} MB)`,
+        goal: '≤ 1.5× a raw read + JSON.parse',
+        figure: `${ratio.toFixed(2)}× (${median(load).toFixed(0)} / ${median(bare).toFixed(0)} ms)`,
+        met: ratio <= 1.5,
+      },
+    ]);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
