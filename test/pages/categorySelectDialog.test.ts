@@ -8,7 +8,7 @@ import {
   type HarnessPage,
   type PageBrowser,
 } from '../support/pageHarness.js';
-import { BUILT_IN_PAGE_CSP_WITH_WEB_IMAGES } from '../../ui/build/csp.js';
+import { BUILT_IN_PAGE_CSP } from '../../ui/build/csp.js';
 import { dialogLogLines, invokes, policyFirst } from './pageCalls.js';
 
 const C = Channels;
@@ -106,7 +106,7 @@ describe('category select dialog page', () => {
       start: ['开始采集', false],
     });
     expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('search-input');
-    expect(await policyFirst(p)).toEqual({ policy: BUILT_IN_PAGE_CSP_WITH_WEB_IMAGES, first: true });
+    expect(await policyFirst(p)).toEqual({ policy: BUILT_IN_PAGE_CSP, first: true });
     expect(p.problems()).toEqual([]);
     await p.close();
   });

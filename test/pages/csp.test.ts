@@ -10,8 +10,6 @@ const WEB_IMAGE_PAGES = new Set([
   'task-manager.html',
   'category-collection-dialog.html',
   'main-window/index.html',
-  // Shows no outside pictures, yet carries the wider policy; to be narrowed with its own tests.
-  'woocommerce-category-select-dialog.html',
 ]);
 
 function htmlFiles(dir: string): string[] {
