@@ -11,6 +11,7 @@ import {
   HttpIdleTimeoutError,
   HttpRedirectError,
   HttpTimeoutError,
+  jsonRequestInit,
   MAX_REDIRECTS,
   type HttpClient,
   type HttpGetOptions,
@@ -52,13 +53,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   postJson(url: string, body: unknown, options: HttpGetOptions = {}): Promise<HttpResponse> {
-    const given = options.headers ?? {};
-    const typed = Object.keys(given).some((name) => name.toLowerCase() === 'content-type');
-    return this.request('POST', url, {
-      ...options,
-      headers: typed ? given : { 'Content-Type': 'application/json', ...given },
-      body: JSON.stringify(body),
-    });
+    return this.request('POST', url, jsonRequestInit(body, options));
   }
 
   async request(method: string, address: string, init: HttpRequestInit = {}): Promise<HttpResponse> {

@@ -74,6 +74,19 @@ export class HttpRedirectError extends Error {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/** What `postJson` sends: the body as JSON text, typed as JSON unless the caller typed it. */
+export function jsonRequestInit(body: unknown, options: HttpGetOptions = {}): HttpRequestInit {
+  const given = options.headers ?? {};
+  // Header names are sent as written, so a caller's own content type in another letter case
+  // must replace the default rather than go out beside it.
+  const typed = Object.keys(given).some((name) => name.toLowerCase() === 'content-type');
+  return {
+    ...options,
+    headers: typed ? given : { 'Content-Type': 'application/json', ...given },
+    body: JSON.stringify(body),
+  };
+}
+
 /** The main process's HTTP client, over undici's request API. */
 export class NodeHttpClient implements HttpClient {
   private readonly direct: Dispatcher;
@@ -109,15 +122,7 @@ export class NodeHttpClient implements HttpClient {
   }
 
   postJson(url: string, body: unknown, options: HttpGetOptions = {}): Promise<HttpResponse> {
-    const given = options.headers ?? {};
-    // Header names are sent as written, so a caller's own content type in another letter case
-    // must replace the default rather than go out beside it.
-    const typed = Object.keys(given).some((name) => name.toLowerCase() === 'content-type');
-    return this.request('POST', url, {
-      ...options,
-      headers: typed ? given : { 'Content-Type': 'application/json', ...given },
-      body: JSON.stringify(body),
-    });
+    return this.request('POST', url, jsonRequestInit(body, options));
   }
 
   async request(method: string, address: string, init: HttpRequestInit = {}): Promise<HttpResponse> {

@@ -3,11 +3,9 @@
  * page and frame it came from, and passes the gatekeeper before any handler.
  */
 import type { Frame } from 'playwright-core';
-import type { ChannelSender, InvokeHandler, MessageListener } from '../../interfaces/desktop.js';
-import { createLogger, errorMessage } from '../../utils/logger.js';
-import { admits, refusedInvokeError } from '../gatekeeper.js';
-import { ListenerMap } from '../listenerMap.js';
-import type { IPlatformMessaging, Unsubscribe } from '../types.js';
+import type { ChannelSender } from '../../interfaces/desktop.js';
+import { createLogger } from '../../utils/logger.js';
+import { GatedMessaging, type InvokeAnswer } from '../gatedMessaging.js';
 import { fromPageUrl } from './appOrigin.js';
 import type { ChromiumPage } from './ChromiumPage.js';
 
@@ -15,28 +13,13 @@ const log = createLogger('Messaging');
 
 const MAX_NAME = 200;
 
-type Answer = { ok: true; value: unknown } | { ok: false; error: string };
-
-export class ChromiumMessaging implements IPlatformMessaging {
-  private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly listeners = new ListenerMap<MessageListener>((name, err) =>
-    log.error(`listener of "${name}" failed:`, errorMessage(err)),
-  );
-
-  handle(name: string, handler: InvokeHandler): void {
-    this.handlers.set(name, handler);
-  }
-
-  removeHandler(name: string): void {
-    this.handlers.delete(name);
-  }
-
-  on(name: string, listener: MessageListener): Unsubscribe {
-    return this.listeners.on(name, listener);
+export class ChromiumMessaging extends GatedMessaging {
+  constructor() {
+    super(log);
   }
 
   /** A call of the page binding. Its shape is checked: any page script can make one. */
-  async receive(page: ChromiumPage, frame: Frame, message: unknown): Promise<Answer | undefined> {
+  async receive(page: ChromiumPage, frame: Frame, message: unknown): Promise<InvokeAnswer | undefined> {
     if (!message || typeof message !== 'object') return undefined;
     const { type, name, args } = message as { type?: unknown; name?: unknown; args?: unknown };
     if ((type !== 'invoke' && type !== 'send') || typeof name !== 'string' || name.length > MAX_NAME) {
@@ -55,20 +38,10 @@ export class ChromiumMessaging implements IPlatformMessaging {
       id: page.id,
       send: (reply: string, ...replyArgs: unknown[]) => page.send(reply, ...replyArgs),
     };
-    if (!admits(type, name, sender, page.access)) {
-      log.warn(`refused ${type} "${name}" from ${sender.kind}`);
-      return type === 'invoke' ? { ok: false, error: refusedInvokeError(name).message } : undefined;
-    }
     if (type === 'send') {
-      this.listeners.emit(name, sender, ...values);
+      this.deliverSend(name, sender, page.access, values);
       return undefined;
     }
-    const handler = this.handlers.get(name);
-    if (!handler) return { ok: false, error: `No handler registered for '${name}'` };
-    try {
-      return { ok: true, value: await handler(sender, ...values) };
-    } catch (err) {
-      return { ok: false, error: errorMessage(err) };
-    }
+    return this.answerInvoke(name, sender, page.access, values);
   }
 }

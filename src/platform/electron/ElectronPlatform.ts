@@ -25,19 +25,17 @@ import {
   type WebContents,
 } from 'electron';
 import { channelsByName, type SenderKind } from '../../interfaces/channels.js';
-import type { ChannelSender, InvokeHandler, MessageListener } from '../../interfaces/desktop.js';
+import type { ChannelSender } from '../../interfaces/desktop.js';
 import { CHROME_USER_AGENT } from '../../utils/constants.js';
 import type { HttpClient } from '../../utils/httpClient.js';
 import { createLogger, errorMessage } from '../../utils/logger.js';
 import { FetchHttpClient } from '../fetchHttpClient.js';
-import { admits, refusedInvokeError } from '../gatekeeper.js';
-import { ListenerMap } from '../listenerMap.js';
+import { GatedMessaging } from '../gatedMessaging.js';
 import type {
   AppSchemeHandler,
   IAppScheme,
   IBrowserProfile,
   IPlatformLifecycle,
-  IPlatformMessaging,
   IPlatformWindow,
   IWebView,
   IWebViewFactory,
@@ -93,30 +91,24 @@ function preferences(preloads: PreloadFiles, access: PageAccess): Electron.WebPr
 
 // ---------------------------------------------------------------- messaging
 
-class ElectronMessaging implements IPlatformMessaging {
-  private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly listeners = new ListenerMap<MessageListener>((name, err) =>
-    log.error(`listener of "${name}" failed:`, errorMessage(err)),
-  );
-
+class ElectronMessaging extends GatedMessaging {
   constructor(private readonly pages: PageTable) {
+    super(log);
     // One main-side entry per channel of the table, so refusals answer in the bridge's words.
     for (const spec of channelsByName.values()) {
-      if (spec.kind === 'invoke')
-        ipcMain.handle(spec.name, (event, ...args) => this.invoke(spec.name, event, args));
-      if (spec.kind === 'send')
-        ipcMain.on(spec.name, (event, ...args) => this.receive(spec.name, event, args));
+      if (spec.kind === 'invoke') {
+        ipcMain.handle(spec.name, (event, ...args: unknown[]) => {
+          const { sender, access } = this.senderOf(event);
+          return this.answerInvoke(spec.name, sender, access, args);
+        });
+      }
+      if (spec.kind === 'send') {
+        ipcMain.on(spec.name, (event, ...args: unknown[]) => {
+          const { sender, access } = this.senderOf(event);
+          this.deliverSend(spec.name, sender, access, args);
+        });
+      }
     }
-  }
-
-  handle(name: string, handler: InvokeHandler): void {
-    this.handlers.set(name, handler);
-  }
-  removeHandler(name: string): void {
-    this.handlers.delete(name);
-  }
-  on(name: string, listener: MessageListener): Unsubscribe {
-    return this.listeners.on(name, listener);
   }
 
   /** The kind comes from the sending frame: only a top frame on the app scheme speaks for its page. */
@@ -142,34 +134,6 @@ class ElectronMessaging implements IPlatformMessaging {
       },
     };
     return { sender, access };
-  }
-
-  private async invoke(
-    name: string,
-    event: IpcMainInvokeEvent,
-    args: unknown[],
-  ): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
-    const { sender, access } = this.senderOf(event);
-    if (!admits('invoke', name, sender, access)) {
-      log.warn(`refused invoke "${name}" from ${sender.kind}`);
-      return { ok: false, error: refusedInvokeError(name).message };
-    }
-    const handler = this.handlers.get(name);
-    if (!handler) return { ok: false, error: `No handler registered for '${name}'` };
-    try {
-      return { ok: true, value: await handler(sender, ...args) };
-    } catch (err) {
-      return { ok: false, error: errorMessage(err) };
-    }
-  }
-
-  private receive(name: string, event: IpcMainEvent, args: unknown[]): void {
-    const { sender, access } = this.senderOf(event);
-    if (!admits('send', name, sender, access)) {
-      log.warn(`refused send "${name}" from ${sender.kind}`);
-      return;
-    }
-    this.listeners.emit(name, sender, ...args);
   }
 }
 
