@@ -57,6 +57,18 @@ describe.skipIf(!builtMainPage)('every page the application makes carries the de
     expect(await popup.executeJavaScript('navigator.userAgent')).toBe(CHROME_USER_AGENT);
   });
 
+  it('the sender record of a request sends back to the page that made it', async () => {
+    const main = app.windowService.getMainWindow() as IPlatformWindow;
+    t.platform.messaging.handle('tasks:getStats', (sender) => {
+      sender.send?.('task:added', { id: 'echo' });
+      return {};
+    });
+    const heard = await main.executeJavaScript(
+      "new Promise((resolve) => { channelAPI.on('task:added', (task) => resolve(task.id)); channelAPI.invoke('tasks:getStats'); })",
+    );
+    expect(heard).toBe('echo');
+  });
+
   it('pages reach only what their kind is given: no Node anywhere, the bridge only in built-in windows', async () => {
     const main = app.windowService.getMainWindow() as IPlatformWindow;
     const probe = '[typeof require, typeof process, typeof browserAPI, typeof appMessaging].join()';
