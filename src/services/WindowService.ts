@@ -5,7 +5,9 @@
 import { Channels } from '../interfaces/channels.js';
 import type { IWindowService } from '../interfaces/desktop.js';
 import type { IPlatformWindow, IWebView, IWindowFactory, Unsubscribe } from '../platform/types.js';
+import { DEFAULT_CONSOLE_HOST, DEFAULT_SERVICE_DOMAIN } from '../utils/constants.js';
 import { createLogger, errorMessage, isDevelopment } from '../utils/logger.js';
+import { getServiceSettings } from '../utils/settings.js';
 import { APP_URLS } from './ProtocolService.js';
 
 const log = createLogger('WindowService');
@@ -27,6 +29,16 @@ export interface ViewLayoutHost {
   adjustActiveViewBounds(): void;
 }
 
+/**
+ * The main window page's address. Service hosts other than the production ones (a
+ * test run's) ride along in its query, so the page opens its console tab on them.
+ */
+export function mainWindowPageUrl(base: string): string {
+  const { consoleHost, serviceDomain } = getServiceSettings();
+  if (consoleHost === DEFAULT_CONSOLE_HOST && serviceDomain === DEFAULT_SERVICE_DOMAIN) return base;
+  return `${base}?${new URLSearchParams({ consoleHost, serviceDomain })}`;
+}
+
 const alive = (w: IPlatformWindow | undefined): w is IPlatformWindow => w !== undefined && !w.isDestroyed();
 
 export class WindowService implements IWindowService {
@@ -37,7 +49,8 @@ export class WindowService implements IWindowService {
 
   constructor(
     private readonly windows: IWindowFactory,
-    private readonly pageUrl: () => string = () => (isDevelopment() ? DEV_SERVER_URL : APP_URLS.mainWindow),
+    private readonly pageUrl: () => string = () =>
+      mainWindowPageUrl(isDevelopment() ? DEV_SERVER_URL : APP_URLS.mainWindow),
   ) {}
 
   setTabService(tabService: ViewLayoutHost): void {

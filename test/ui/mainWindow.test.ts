@@ -58,6 +58,26 @@ describe('main window page: start and tabs', () => {
     await p.close();
   });
 
+  it('opens the console and landing pages on the service hosts its address names; odd values are ignored', async () => {
+    const cases: Array<[string, string, string]> = [
+      [
+        '?consoleHost=console.quilletworks.test&serviceDomain=quilletworks.test',
+        'https://console.quilletworks.test',
+        'https://quilletworks.test/duvodidoz',
+      ],
+      ['?consoleHost=evil.example%2F%3Fx&serviceDomain=a%20b', CONSOLE_ADDRESS, LANDING_ADDRESS],
+    ];
+    for (const [query, consoleAddress, landing] of cases) {
+      const p = await browser.open(MAIN_WINDOW_PAGE + query);
+      await p.page.click(sel('new-tab'));
+      expect(await createdTabs(p)).toEqual([
+        { id: PAGE_CLOCK_START, url: consoleAddress },
+        { id: PAGE_CLOCK_START + 1, url: landing },
+      ]);
+      await p.close();
+    }
+  });
+
   it('gives tabs made in the same millisecond distinct ids; a new tab opens the landing page', async () => {
     const p = await openMain();
     await p.page.click(sel('new-tab'));

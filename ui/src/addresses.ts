@@ -3,11 +3,19 @@ import { DOMAIN_1688, DOMAIN_ALIBABA } from '../../src/services/scraper/core/pla
 import { AMAZON_US_ORIGIN } from '../../src/services/scraper/platforms/amazon/marketplaces.js';
 import { GOOGLE_SEARCH_URL } from '../../src/utils/UrlUtils.js';
 
+const HOST_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/i;
+
+/** A service host the main process put in the page's query (a test run's), else the production one. */
+function serviceHost(key: 'consoleHost' | 'serviceDomain', fallback: string): string {
+  const value = new URLSearchParams(globalThis.location?.search ?? '').get(key);
+  return value !== null && HOST_NAME.test(value) ? value : fallback;
+}
+
 /** The root of the maker's web service console: the first tab, an address with an empty path. */
-export const CONSOLE_ADDRESS = `https://${DEFAULT_CONSOLE_HOST}`;
+export const CONSOLE_ADDRESS = `https://${serviceHost('consoleHost', DEFAULT_CONSOLE_HOST)}`;
 
 /** Where a new tab opened without an address goes. */
-export const LANDING_ADDRESS = `https://${DEFAULT_SERVICE_DOMAIN}/duvodidoz`;
+export const LANDING_ADDRESS = `https://${serviceHost('serviceDomain', DEFAULT_SERVICE_DOMAIN)}/duvodidoz`;
 
 export const TASK_MANAGER_ADDRESS = 'app://quillet/task-manager';
 

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mainWindowPageUrl } from '../../../src/services/WindowService.js';
+import { configureService, resetServiceSettings } from '../../../src/utils/settings.js';
 import type { FakeWindow } from '../../support/fakePlatform.js';
 import { createShell } from './shellHarness.js';
 
 describe('main window', () => {
+  afterEach(() => resetServiceSettings());
+
   it('is frameless with the bridge, loads its page and hides the menu bar', () => {
     const { main } = createShell();
     expect(main.options).toMatchObject({
@@ -14,6 +18,16 @@ describe('main window', () => {
     });
     expect(main.loaded).toEqual(['app://quillet/main-window/index.html']);
     expect(main.menuBarVisible).toBe(false);
+  });
+
+  it('carries service hosts other than the production ones in its page address', () => {
+    expect(mainWindowPageUrl('app://quillet/main-window/index.html')).toBe(
+      'app://quillet/main-window/index.html',
+    );
+    configureService({ serviceDomain: 'quilletworks.test', consoleHost: 'console.quilletworks.test' });
+    expect(mainWindowPageUrl('app://quillet/main-window/index.html')).toBe(
+      'app://quillet/main-window/index.html?consoleHost=console.quilletworks.test&serviceDomain=quilletworks.test',
+    );
   });
 
   it('the maximize message toggles; minimize and close go to the window; nothing after close', () => {
