@@ -143,7 +143,8 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
       options.version ?? readVersion(),
       options.userDataDir,
       () => void this.quit(),
-      (code) => void this.quit().then(() => (options.onExit ?? ((c: number) => process.exit(c)))(code)),
+      // An exit is no quit: only its own ending is told, so its code is the one the process ends with.
+      (code) => void this.close().then(() => (options.onExit ?? ((c: number) => process.exit(c)))(code)),
     );
     this.updater = new ChromiumUpdateClient({
       lifecycle: this.lifecycle,
@@ -218,10 +219,15 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
   }
 
   async quit(): Promise<void> {
-    if (this.quitting) return;
+    if (await this.close()) this.options.onQuit?.();
+  }
+
+  /** Closes the browser once; answers whether this call closed it. */
+  private async close(): Promise<boolean> {
+    if (this.quitting) return false;
     this.quitting = true;
     await this.context.close().catch(() => {});
-    this.options.onQuit?.();
+    return true;
   }
 }
 
