@@ -197,6 +197,12 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
   private async markStarted(id: string, batchId: string): Promise<Task | null> {
     const task = await this.repository.getById(id);
     if (!task) return null;
+    // Another run (an on-demand one) may have taken or finished it since the listing: running it
+    // again would upload it twice.
+    if (!this.isDueNow(summarizeTask(task), Date.now())) {
+      this.verbose(`任务 ${id} 自列出后已被处理，跳过`);
+      return null;
+    }
     await this.repository.update(id, {
       metadata: {
         ...(task.metadata ?? {}),
@@ -259,6 +265,11 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
 
   private isDue(t: TaskSummary, now: number): boolean {
     if (this.processingTasks.has(t.id)) return false;
+    return this.isDueNow(t, now);
+  }
+
+  /** Whether the stored state makes the task due, apart from this scheduler's own locks. */
+  private isDueNow(t: TaskSummary, now: number): boolean {
     if (isSet(t.dataTransformStarted) && !isSet(t.dataTransformCompleted)) {
       this.verbose(`任务 ${t.id} 已标记开始转换，跳过`);
       return false;

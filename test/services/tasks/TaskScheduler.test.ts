@@ -188,6 +188,38 @@ describe('a check', () => {
     expect(ex.runs).toHaveLength(1);
   });
 
+  it.each<[string, Partial<NewTaskData>]>([
+    // The on-demand run's start write: "processing" under the mark.
+    [
+      'marked by an on-demand run',
+      { status: 'processing', progress: 50, metadata: { dataTransformStarted: true } },
+    ],
+    ['uploaded meanwhile', { status: 'completed', progress: 100 }],
+    ['deleted meanwhile', {}],
+  ])('a task %s after the listing is not run (it would be uploaded twice)', async (name, changes) => {
+    const repo = tempStore();
+    const task = await repo.create(scraped());
+    const ex = fakeExecutor(finishes, repo);
+    TaskExecutorFactory.register(ex);
+    const s = build(repo);
+    const listing = s.findTasksForProcessing.bind(s);
+    vi.spyOn(s, 'findTasksForProcessing').mockImplementation(async () => {
+      const found = await listing();
+      if (name === 'deleted meanwhile') await repo.delete(task.id);
+      else
+        await repo.update(task.id, {
+          ...changes,
+          metadata: { scrapingCompleted: true, ...(changes.metadata ?? {}) },
+        });
+      return found;
+    });
+    await s.checkAndProcessTasks();
+    expect(ex.runs).toHaveLength(0);
+    const after = await repo.getById(task.id);
+    // The other run's mark stays as it wrote it.
+    if (after) expect(after.metadata).toEqual({ scrapingCompleted: true, ...(changes.metadata ?? {}) });
+  });
+
   it('a task no executor takes is failed with the reason; the next task still runs', async () => {
     const repo = tempStore();
     const orphan = await repo.create(scraped({ type: 'search_page', platform: 'amazon' }));
