@@ -130,6 +130,8 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
   readonly dataTransformService: TransformCaller;
   readonly productUploadService: ExecutionUploadClient;
   private readonly log = createLogger('TaskExecutor');
+  /** Ids of the tasks this service is running now. */
+  private readonly running = new Set<string>();
 
   constructor(
     repository: ITaskRepository,
@@ -158,13 +160,30 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
     sourceFormat: string = DEFAULT_SOURCE_FORMAT,
     targetFormat: string = DEFAULT_TARGET_FORMAT,
   ): Promise<ExecuteTaskResult> {
+    // A task transformed before keeps dataTransformCompleted through a rerun's start write, so the
+    // stored mark cannot turn away a second request for it: this service's own runs are held here.
+    const alreadyRunning = this.running.has(taskId);
+    if (!alreadyRunning) this.running.add(taskId);
+    try {
+      return await this.runTask(taskId, sourceFormat, targetFormat, alreadyRunning);
+    } finally {
+      if (!alreadyRunning) this.running.delete(taskId);
+    }
+  }
+
+  private async runTask(
+    taskId: string,
+    sourceFormat: string,
+    targetFormat: string,
+    alreadyRunning: boolean,
+  ): Promise<ExecuteTaskResult> {
     const started = Date.now();
     let firstRead: Task | null = null;
     try {
       firstRead = await this.repository.getById(taskId);
       if (!firstRead) throw new Error(`任务不存在: ${taskId}`);
-      if (isUnderSchedulerMark(firstRead)) {
-        // The scheduler is working on it; a second run at once would race its writes.
+      if (alreadyRunning || isUnderSchedulerMark(firstRead)) {
+        // The scheduler (or another request) is working on it; a second run at once would race its writes.
         this.verbose(`任务 ${taskId} 正由调度器处理，跳过`);
         const busy: ExecuteTaskFailure = {
           success: false,

@@ -10,7 +10,7 @@ import {
   type ExecutionUploadClient,
   type TransformCaller,
 } from '../../../src/services/tasks/TaskExecutorService.js';
-import { tempStore } from './tempStore.js';
+import { tempStore, until } from './tempStore.js';
 
 const PRODUCT = { title: 'Desk lamp', handle: 'desk-lamp', variants: [] };
 
@@ -225,6 +225,32 @@ describe('TaskExecutorService.executeTask', () => {
     expect(result).toMatchObject({ success: false, error: TASK_BUSY_MESSAGE });
     expect(transform.calls).toEqual([]);
     expect(await repo.getById(created.id)).toEqual(created);
+  });
+
+  it.each([
+    ['an untransformed task', { scrapingCompleted: true }],
+    // Its earlier outcome keeps dataTransformCompleted, so the start write's mark alone does not tell.
+    [
+      'a task whose upload failed before',
+      { scrapingCompleted: true, dataTransformCompleted: true, uploadAttempted: true, uploadSuccess: false },
+    ],
+  ])('a second request for %s while the first runs is turned away: one upload', async (_n, metadata) => {
+    const { service, repo, transform, upload } = setup();
+    const created = await repo.create(task({ status: 'completed', progress: 90, metadata }));
+    const held: Array<() => void> = [];
+    transform.next = () =>
+      new Promise((resolve) => held.push(() => resolve({ success: true, data: PRODUCT, warnings: [] })));
+    const first = service.executeTask(created.id);
+    await until(() => transform.calls.length === 1);
+    let answered = false;
+    const pending = service.executeTask(created.id).finally(() => (answered = true));
+    await until(() => answered || transform.calls.length === 2);
+    for (const resolve of held) resolve();
+    const second = await pending;
+    expect(second).toMatchObject({ success: false, error: TASK_BUSY_MESSAGE });
+    expect(await first).toMatchObject({ success: true });
+    expect(upload.calls).toHaveLength(1);
+    expect(await repo.getById(created.id)).toMatchObject({ status: 'completed', progress: 100 });
   });
 });
 
