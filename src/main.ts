@@ -31,11 +31,11 @@ try {
 if (settings.userDataDir !== undefined) app.setPath('userData', settings.userDataDir);
 if (settings.hostRules !== undefined) app.commandLine.appendSwitch('host-resolver-rules', settings.hostRules);
 
-const platform = createElectronPlatform();
-
-// Two processes on one task store would corrupt it: a second start hands over to the first.
+// Two processes on one task store would corrupt it: a second start hands over to the
+// first, before it writes anything (the preload files) into the shared data folder.
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
+  const platform = createElectronPlatform();
   startApp(platform, { settings, httpClient: platform.httpClient });
 }
