@@ -206,6 +206,8 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
           metadata: {
             ...(fresh.metadata ?? {}),
             originalStatus: task.status,
+            // What start-up recovery puts back if the application quits during the run.
+            originalProgress: task.progress,
             statusMessage: '正在进行数据转换...',
             // The scheduler's own mark keeps it away from this task while the run lasts.
             dataTransformStarted: true,
@@ -399,8 +401,9 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
     const fresh = await this.repository.getById(taskId);
     if (!fresh) return;
     const now = Date.now();
+    const { originalProgress: _progress, ...previous } = fresh.metadata ?? {};
     const metadata: TaskMetadata = {
-      ...(fresh.metadata ?? {}),
+      ...previous,
       transformedData: product,
       dataTransformCompleted: true,
       dataTransformAt: now,
@@ -432,6 +435,7 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
       const {
         dataTransformStarted: _mark,
         dataTransformStartedAt: _markAt,
+        originalProgress: _progress,
         ...previous
       } = fresh.metadata ?? {};
       const attempts =

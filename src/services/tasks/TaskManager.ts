@@ -197,15 +197,19 @@ export class TaskManager extends EventHub<ITaskEvents> {
         let metadata = meta;
         if (task.status === 'processing') {
           const original = meta?.originalStatus;
-          changes.status =
+          const restored =
             typeof original === 'string' &&
             original !== 'processing' &&
-            TASK_STATUSES.includes(original as TaskStatus)
-              ? (original as TaskStatus)
-              : 'pending';
-          if (meta && 'originalStatus' in meta) {
+            TASK_STATUSES.includes(original as TaskStatus);
+          changes.status = restored ? (original as TaskStatus) : 'pending';
+          // An on-demand run keeps the progress it found too: an uploaded task stays at 100.
+          const progress = meta?.originalProgress;
+          if (restored && typeof progress === 'number' && progress >= 0 && progress <= 100)
+            changes.progress = progress;
+          if (meta && ('originalStatus' in meta || 'originalProgress' in meta)) {
             metadata = { ...meta };
             delete metadata.originalStatus;
+            delete metadata.originalProgress;
           }
         }
         if (staleMark) metadata = withoutMark(metadata);

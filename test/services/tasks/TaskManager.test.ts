@@ -14,7 +14,8 @@ import type {
 } from '../../../src/services/tasks/interfaces/ITaskExecutor.js';
 import type { NewTaskData, Task } from '../../../src/services/tasks/interfaces/Task.js';
 import type { DocStoreTaskRepository } from '../../../src/services/tasks/repos/DocStoreTaskRepository.js';
-import { tempStore, until } from './tempStore.js';
+import { TaskExecutorService } from '../../../src/services/tasks/TaskExecutorService.js';
+import { tempFolder, tempStore, until } from './tempStore.js';
 
 const managers: TaskManager[] = [];
 
@@ -293,6 +294,47 @@ describe('start-up recovery', () => {
     expect((await repo.getById(marked.id))!.metadata).toEqual({ scrapingCompleted: true });
     m.start();
     await vi.waitFor(() => expect(ex.runs.map((t) => t.id)).toEqual([left.id]));
+  });
+
+  it.each([
+    ['uploaded', 100],
+    ['whose upload failed', 90],
+    ['waiting for the scheduler', 80],
+  ])('an on-demand run cut short by a quit leaves a task %s as it was', async (_name, progress) => {
+    const dir = tempFolder();
+    const before = tempStore(dir);
+    const uploaded = progress === 100;
+    const created = await before.create(
+      own({
+        platform: 'alibaba',
+        status: 'completed',
+        progress,
+        metadata: {
+          scrapingCompleted: true,
+          ...(progress > 80
+            ? { dataTransformCompleted: true, uploadAttempted: true, uploadSuccess: uploaded }
+            : {}),
+        },
+      }),
+    );
+    const original = (await before.getById(created.id))!;
+    // The run writes its start and then the application quits while the transform runs.
+    const service = new TaskExecutorService(before, { enableVerboseLogging: false }, undefined, {
+      transformService: { transform: () => new Promise(() => {}) },
+      uploadClient: { uploadByPlatform: async () => ({ success: true }) },
+    });
+    void service.executeTask(created.id);
+    await until(async () => (await before.getById(created.id))?.status === 'processing');
+
+    const after = tempStore(dir);
+    await build(after, undefined, { autoStart: false }).recovered;
+    const recovered = (await after.getById(created.id))!;
+    expect([recovered.status, recovered.progress]).toEqual(['completed', progress]);
+    // Left of the start write: the stage text, and beside a finished transform its (harmless) mark.
+    const { statusMessage, dataTransformStarted, dataTransformStartedAt, ...rest } = recovered.metadata ?? {};
+    expect([statusMessage, rest]).toEqual(['正在进行数据转换...', original.metadata]);
+    if (progress === 80)
+      expect([dataTransformStarted, dataTransformStartedAt]).toEqual([undefined, undefined]);
   });
 });
 
