@@ -21,6 +21,7 @@ import {
   type Task,
   type TaskChanges,
   type TaskFilter,
+  type TaskMetadata,
   type TaskStats,
   type TaskStatus,
 } from './interfaces/Task.js';
@@ -379,25 +380,22 @@ export class TaskManager extends EventHub<ITaskEvents> {
   /** Marks a task with scraped data "completed" at 80 for the scheduler; not awaited by the pass. */
   private handOff(task: Task): void {
     const now = Date.now();
-    this.repository
-      .update(task.id, {
-        status: 'completed',
-        progress: 80,
-        completedAt: now,
-        metadata: {
-          ...(task.metadata ?? {}),
-          taskCompleted: true,
-          waitingForTransform: true,
-          completedAt: now,
-        },
-      })
-      .then(
-        () => {
-          log.info(`任务 ${task.id} 已有采集数据，交给调度器转换上传`);
-          this.debounceTriggerScheduler();
-        },
-        (err) => log.error(`任务 ${task.id} 交接失败:`, errorMessage(err)),
-      );
+    const metadata: TaskMetadata = {
+      ...(task.metadata ?? {}),
+      taskCompleted: true,
+      waitingForTransform: true,
+      completedAt: now,
+    };
+    // A task put back to "pending" (a retry) may keep an earlier upload's outcome; the scheduler
+    // reads that as done and would leave the task waiting at 80 for ever.
+    delete metadata.uploadAttempted;
+    this.repository.update(task.id, { status: 'completed', progress: 80, completedAt: now, metadata }).then(
+      () => {
+        log.info(`任务 ${task.id} 已有采集数据，交给调度器转换上传`);
+        this.debounceTriggerScheduler();
+      },
+      (err) => log.error(`任务 ${task.id} 交接失败:`, errorMessage(err)),
+    );
   }
 
   /** One check of the scheduler, 500 ms after the last call. */

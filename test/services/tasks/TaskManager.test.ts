@@ -152,6 +152,32 @@ describe('the queue pass', () => {
     expect((await repo.getById(imported.id))!.status).toBe('pending');
   });
 
+  it('a task the user retries after a failed rerun of its refused upload is taken by the scheduler again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const repo = tempStore();
+    const created = await repo.create(
+      own({
+        platform: 'alibaba',
+        status: 'completed',
+        progress: 90,
+        metadata: { scrapingCompleted: true, dataTransformCompleted: true, uploadAttempted: true },
+      }),
+    );
+    // The rerun from the task manager page fails in its transform: the task ends "failed".
+    const onDemand = new TaskExecutorService(repo, { enableVerboseLogging: false }, undefined, {
+      transformService: { transform: async () => ({ success: false, errors: ['超时'] }) },
+      uploadClient: { uploadByPlatform: async () => ({ success: true }) },
+    });
+    await onDemand.executeTask(created.id);
+    expect((await repo.getById(created.id))!.status).toBe('failed');
+
+    const m = build(repo);
+    await m.updateTask(created.id, { status: 'pending', error: undefined });
+    await until(async () => (await repo.getById(created.id))!.status === 'completed');
+    vi.setSystemTime(Date.now() + 300_001);
+    expect((await m.scheduler.findTasksForProcessing()).map((t) => t.id)).toEqual([created.id]);
+  });
+
   it('runs at most two at once, by priority then age', async () => {
     const repo = tempStore();
     const releases: Array<() => void> = [];
