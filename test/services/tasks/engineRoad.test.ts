@@ -266,6 +266,29 @@ describe('task engine from scrape results to the upload, on the real store', () 
     for (const t of products) expect((await again.repo.getById(t.id))?.progress).toBe(100);
   });
 
+  it('a quit during an upload: after the restart every task is put back and uploaded, none left processing or marked', async () => {
+    const engine = startEngine();
+    // The first upload never gets its answer: the application quits while waiting for it.
+    backend.reply({ never: true });
+    const made = await createAll(engine.manager);
+    await until(() => backend.requests.length === 1);
+    const cut = JSON.parse(backend.requests[0].body).url as string;
+    engine.manager.shutdown();
+    engine.repo.stopTimers();
+    const left = await engine.repo.getAll();
+    expect(left.some((t) => isMarked(t))).toBe(true);
+
+    const again = startEngine();
+    await waitSettled(again.repo);
+    for (const t of made.filter((m) => m.type === 'product_detail')) {
+      const stored = (await again.repo.getById(t.id))!;
+      expect([t.platform, stored.status, stored.progress]).toEqual([t.platform, 'completed', 100]);
+      // The cut upload reached the back end without an answer, so it is sent again: once more only.
+      expect([t.platform, postsFor(t.url)]).toEqual([t.platform, t.url === cut ? 2 : 1]);
+    }
+    expect((await again.repo.getAll()).filter((t) => t.status === 'processing' || isMarked(t))).toEqual([]);
+  });
+
   it('a refused upload ends at 90 with uploadAttempted, is not taken again, and survives a restart so', async () => {
     const engine = startEngine();
     // Every upload is refused by the back end.
