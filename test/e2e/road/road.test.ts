@@ -44,23 +44,77 @@ afterAll(async () => {
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 
+const PRODUCT_PAGES = ROAD_PAGES.filter((p) => p.pageType === 'product');
+
+/** The upload requests whose product came from the page at the address. */
+const uploadsOf = (url: string) =>
+  backend.requests.filter(
+    (r) => r.path === UPLOAD_SAVE_PATH && samePage(String(JSON.parse(r.body).url ?? ''), url),
+  );
+
+/** Opens the address in a new tab, waits for it to load and presses the scrape button until the scrape ends. */
+async function scrapeInNewTab(url: string): Promise<void> {
+  await main.click('[data-test="new-tab"]');
+  await go(url);
+  const tab = await app.page((u) => samePage(u, url), `the tab of ${url}`);
+  await tab.waitForLoadState('load');
+  const button = main.locator('[data-test="scrape"]');
+  await button.click();
+  await until('the scrape to end', async () => (await button.textContent())?.trim() === '采集');
+}
+
 describe('the whole road in the application', () => {
-  it('uploads a product page', async () => {
+  it('logs in on the console tab', async () => {
     // The first tab is the console; it loaded before the test attached, so load it again.
     await main.click('[data-test="refresh"]');
-    const console_ = await app.page(
+    const consoleTab = await app.page(
       (u) => new URL(u).hostname === 'console.quilletworks.test',
       'the console tab',
     );
     await until('the token in the console page', () =>
-      console_.evaluate(() => localStorage.getItem('Access-Token')),
+      consoleTab.evaluate(() => localStorage.getItem('Access-Token')),
     );
-    const entry = ROAD_PAGES.find((p) => p.platform === 'shopify')!;
-    await main.click('[data-test="new-tab"]');
-    await go(entry.url);
-    const tab = await app.page((u) => samePage(u, entry.url), 'the product tab');
-    await tab.waitForLoadState('load');
-    await main.click('[data-test="scrape"]');
-    await until('the upload', () => backend.requests.find((r) => r.path === UPLOAD_SAVE_PATH), 90_000);
+  });
+
+  it('scrapes a product page of each platform', async () => {
+    for (const entry of PRODUCT_PAGES) await scrapeInNewTab(entry.url);
+  }, 240_000);
+
+  it.each(PRODUCT_PAGES.map((p) => [p.name, p] as const))(
+    '%s: one upload with the token and the product',
+    async (_name, entry) => {
+      const [upload] = await until(
+        'the upload',
+        () => uploadsOf(entry.url).length > 0 && uploadsOf(entry.url),
+        90_000,
+      );
+      expect(uploadsOf(entry.url)).toHaveLength(1);
+      const header = (name: string) =>
+        upload.rawHeaders.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
+      expect(header('Access-Token')).toBe(TOKEN);
+      expect(header('Content-Type')).toBe('application/json;charset=UTF-8');
+      const body = JSON.parse(upload.body) as Record<string, unknown>;
+      const product = JSON.parse(String(body.product)) as Record<string, unknown>;
+      expect(typeof product.title).toBe('string');
+      expect(String(product.title).length).toBeGreaterThan(0);
+    },
+    120_000,
+  );
+
+  it('scrapes an Amazon search page into tasks that no executor takes, none uploaded', async () => {
+    const search = ROAD_PAGES.find((p) => p.pageType === 'search')!;
+    const before = backend.requests.length;
+    await scrapeInNewTab(search.url);
+    await until(
+      'the search tasks to fail',
+      () => app.output.includes('未找到适合的执行器: 平台=amazon, 类型=search_page'),
+      90_000,
+    );
+    expect(backend.requests.length).toBe(before);
   }, 120_000);
+
+  it('never shows a piece of the token in the application output', () => {
+    expect(app.output.length).toBeGreaterThan(0);
+    for (let i = 0; i + 8 <= TOKEN.length; i++) expect(app.output).not.toContain(TOKEN.slice(i, i + 8));
+  });
 });
