@@ -182,23 +182,26 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
     try {
       firstRead = await this.repository.getById(taskId);
       if (!firstRead) throw new Error(`任务不存在: ${taskId}`);
-      if (alreadyRunning || isUnderSchedulerMark(firstRead)) {
+      const busy = (): ExecuteTaskFailure => {
         // The scheduler (or another request) is working on it; a second run at once would race its writes.
         this.verbose(`任务 ${taskId} 正由调度器处理，跳过`);
-        const busy: ExecuteTaskFailure = {
+        const answer: ExecuteTaskFailure = {
           success: false,
           taskId,
           error: TASK_BUSY_MESSAGE,
           executionTime: Date.now() - started,
         };
-        this.emit('taskFailed', busy);
-        return busy;
-      }
+        this.emit('taskFailed', answer);
+        return answer;
+      };
+      if (alreadyRunning || isUnderSchedulerMark(firstRead)) return busy();
       const task = firstRead;
       const rawData = this.extractRawData(task);
       this.describeRawData(task, rawData);
 
       const fresh = await this.repository.getById(taskId);
+      // The scheduler may have marked it between the two reads.
+      if (fresh && isUnderSchedulerMark(fresh)) return busy();
       if (fresh) {
         await this.repository.update(taskId, {
           status: 'processing',

@@ -227,6 +227,26 @@ describe('TaskExecutorService.executeTask', () => {
     expect(await repo.getById(created.id)).toEqual(created);
   });
 
+  it('a task the scheduler marks between the two reads is left to the scheduler without writing', async () => {
+    const { service, repo, transform, upload } = setup();
+    const created = await repo.create(task({ status: 'completed', progress: 80 }));
+    const read = repo.getById.bind(repo);
+    let reads = 0;
+    vi.spyOn(repo, 'getById').mockImplementation(async (id) => {
+      if (++reads === 2) {
+        const t = (await read(id))!;
+        await repo.update(id, {
+          metadata: { ...t.metadata, dataTransformStarted: true, batchId: 'BATCH-1' },
+        });
+      }
+      return read(id);
+    });
+    const result = await service.executeTask(created.id);
+    expect(result).toMatchObject({ success: false, error: TASK_BUSY_MESSAGE });
+    expect([transform.calls, upload.calls]).toEqual([[], []]);
+    expect(await read(created.id)).toMatchObject({ status: 'completed', progress: 80 });
+  });
+
   it.each([
     ['an untransformed task', { scrapingCompleted: true }],
     // Its earlier outcome keeps dataTransformCompleted, so the start write's mark alone does not tell.
