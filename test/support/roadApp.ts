@@ -212,6 +212,25 @@ export class RoadApp {
     await this.endLeftovers();
   }
 
+  /**
+   * SIGKILL to the application the moment its output satisfies the check (looked at
+   * on every chunk it writes, not by polling, so the kill lands amid what it does).
+   */
+  killWhenOutput(check: (output: string) => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const look = (): void => {
+        if (!check(this.output)) return;
+        this.child.stdout?.off('data', look);
+        this.child.stderr?.off('data', look);
+        if (this.running) process.kill(this.pid, 'SIGKILL');
+        resolve();
+      };
+      this.child.stdout?.on('data', look);
+      this.child.stderr?.on('data', look);
+      look();
+    });
+  }
+
   /** Ends, by pid, browser processes still running on the data folder. */
   async endLeftovers(): Promise<number[]> {
     const left = processesOn(this.options.userData);

@@ -8,6 +8,7 @@ import { FakeUploadBackend, UPLOAD_SAVE_PATH } from '../../support/fakeUploadBac
 import { FixtureServer } from '../../support/fixtureServer.js';
 import { RoadApp, until } from '../../support/roadApp.js';
 import { ROAD_PAGES, serveRoadShops } from '../../support/roadShops.js';
+import { openTaskManager, readTasks } from '../../support/roadTaskManager.js';
 
 const TOKEN = 'road-token-5f0c2a9e4b7d';
 
@@ -111,6 +112,33 @@ describe('the whole road in the application', () => {
       90_000,
     );
     expect(backend.requests.length).toBe(before);
+  }, 120_000);
+
+  it('shows each uploaded task "已完成" at 100 and the search tasks failed for want of an executor', async () => {
+    const manager = await openTaskManager(app);
+    const listed = (output: string) => (output.match(/任务已添加: \S+ \(search_page\)/g) ?? []).length;
+    const rows = await until('the failed search tasks in the task manager', async () => {
+      const seen = await readTasks(manager);
+      return seen.some((r) => r.type === 'search_page' && r.status === '失败') && seen;
+    });
+    for (const entry of PRODUCT_PAGES) {
+      expect(
+        rows.filter((r) => r.type === 'product_detail' && samePage(r.url, entry.url)),
+        entry.name,
+      ).toMatchObject([{ status: '已完成', progress: 100 }]);
+    }
+    const search = rows.filter((r) => r.type === 'search_page');
+    expect(search).toHaveLength(listed(app.output));
+    // The scheduler takes three tasks a check: those it has not reached yet wait at 80.
+    for (const task of search) {
+      expect([
+        ['失败', '未找到适合的执行器: 平台=amazon, 类型=search_page'],
+        ['已完成', 80, ''],
+        ['待处理', 0, ''],
+      ]).toContainEqual(
+        task.status === '失败' ? [task.status, task.error] : [task.status, task.progress, task.error],
+      );
+    }
   }, 120_000);
 
   it('never shows a piece of the token in the application output', () => {
