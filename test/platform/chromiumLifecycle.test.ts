@@ -25,17 +25,22 @@ async function launchRecorded(): Promise<{ platform: ChromiumPlatform; endings: 
   return { platform, endings };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 200));
+/** Waits for the first ending (closing the browser takes its time on a loaded machine), then a little more for a second one. */
+async function settle(endings: string[]): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (endings.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 200));
+}
 
 it('an exit ends with its own code only; a quit ends as a quit', async () => {
   // The application's entry ends the process at the first ending it is told of.
   const failed = await launchRecorded();
   failed.platform.lifecycle.exit(1);
-  await settle();
+  await settle(failed.endings);
   expect(failed.endings).toEqual(['exit 1']);
 
   const quit = await launchRecorded();
   quit.platform.lifecycle.quit();
-  await settle();
+  await settle(quit.endings);
   expect(quit.endings).toEqual(['quit']);
 });
