@@ -259,6 +259,19 @@ describe('windows and pages', () => {
     expect(child.isDestroyed()).toBe(true);
   });
 
+  it('of two loads asked for before the page exists, the newer one is shown', async () => {
+    t.server.page('first.test', '/', '<title>first</title>');
+    t.server.page('second.test', '/', '<title>second</title>');
+    const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+    const first = view.loadURL('http://first.test/');
+    await view.loadURL('http://second.test/');
+    await first;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(view.getURL()).toBe('http://second.test/');
+    expect(await evaluate(view, 'document.title')).toBe('second');
+    view.destroy();
+  });
+
   it('built-in windows do not leave their page for the web', async () => {
     const win = t.platform.windows.create({ kind: 'dialog', access: 'bridge', width: 400, height: 300 });
     await win.loadURL('app://quillet/task-manager');

@@ -254,10 +254,17 @@ export abstract class ChromiumPage {
   private requested: string | null = null;
   private failedUrl: string | null = null;
 
+  /** Counts the loads asked for, so that only the newest one still waiting for the page goes on. */
+  private loadsAsked = 0;
+
   async loadURL(url: string): Promise<void> {
     this.requested = url;
+    const asked = ++this.loadsAsked;
     const page = await this.ready;
     if (this.destroyed) throw new Error('page destroyed');
+    // An address typed into a new tab before its page exists must not be overtaken by
+    // the tab's first address: a load asked for earlier and not yet started is dropped.
+    if (asked !== this.loadsAsked) return;
     await page.goto(toPageUrl(url), { waitUntil: 'load', timeout: 0 });
   }
 
