@@ -85,6 +85,8 @@ export function processesOn(folder: string): number[] {
 
 export class RoadApp {
   output = '';
+  /** What the application's pages wrote to their consoles since the test attached. */
+  pageConsole = '';
   browser!: Browser;
   context!: BrowserContext;
   private exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -150,6 +152,10 @@ export class RoadApp {
       90_000,
     );
     this.context = this.browser.contexts()[0];
+    // Every page's console from here on, for the secrecy checks (pages come and go as tabs and windows).
+    const watch = (page: Page) => page.on('console', (m) => (this.pageConsole += `${m.text()}\n`));
+    for (const page of this.context.pages()) watch(page);
+    this.context.on('page', watch);
     // Chromium asks some hosts only over https (its HTTPS-only list, and the addresses
     // the pages build): those requests are answered by the same loopback fakes.
     const loopback = loopbackHttpClient(this.options.server);

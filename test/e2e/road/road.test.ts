@@ -141,8 +141,12 @@ describe('the whole road in the application', () => {
     }
   }, 120_000);
 
-  it('never shows a piece of the token in the application output', () => {
+  it('never shows a piece of the token in the application output or a page console', () => {
     expect(app.output.length).toBeGreaterThan(0);
-    for (let i = 0; i + 8 <= TOKEN.length; i++) expect(app.output).not.toContain(TOKEN.slice(i, i + 8));
+    expect(app.pageConsole.length).toBeGreaterThan(0);
+    for (let i = 0; i + 8 <= TOKEN.length; i++) {
+      expect(app.output).not.toContain(TOKEN.slice(i, i + 8));
+      expect(app.pageConsole).not.toContain(TOKEN.slice(i, i + 8));
+    }
   });
 });
