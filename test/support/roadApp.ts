@@ -192,6 +192,19 @@ export class RoadApp {
     return this.page((url) => url.includes('/main-window/'), 'the main window page');
   }
 
+  /**
+   * Presses "new tab" and waits for the tab's first page to load, as a person does
+   * before typing an address into it.
+   */
+  async newTab(): Promise<void> {
+    const main = await this.mainWindow();
+    const landings = () => this.context.pages().filter((p) => /\/duvodidoz(?:$|[?#])/.test(p.url()));
+    const before = landings().length;
+    await main.click('[data-test="new-tab"]');
+    const fresh = await until('the new tab', () => landings().length > before && landings().at(-1));
+    await fresh.waitForLoadState('load');
+  }
+
   /** Ends the application as a user would with the close button, and waits for its exit. */
   async closeWithButton(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     const main = await this.mainWindow();

@@ -59,7 +59,7 @@ async function go(url: string): Promise<void> {
 
 /** Opens the address in a new tab and waits for it to load. */
 async function openInNewTab(url: string): Promise<Page> {
-  await main.click('[data-test="new-tab"]');
+  await app.newTab();
   await go(url);
   const tab = await app.page((u) => samePage(u, url), `the tab of ${url}`);
   await tab.waitForLoadState('load');

@@ -55,7 +55,7 @@ const uploadsOf = (url: string) =>
 
 /** Opens the address in a new tab, waits for it to load and presses the scrape button until the scrape ends. */
 async function scrapeInNewTab(url: string): Promise<void> {
-  await main.click('[data-test="new-tab"]');
+  await app.newTab();
   await go(url);
   const tab = await app.page((u) => samePage(u, url), `the tab of ${url}`);
   await tab.waitForLoadState('load');
