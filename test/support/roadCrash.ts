@@ -67,13 +67,14 @@ export interface CrashRound {
 }
 
 /**
- * Starts the driver on the folder and kills it with SIGKILL once `killWhen` says so
- * for an acknowledged line (or once the driver has written `limit` lines).
+ * Starts the driver on the folder and kills it with SIGKILL `lagMs` after `killWhen`
+ * says so for an acknowledged line.
  */
 export function crashRound(
   folder: string,
   seed: number,
   killWhen: (ack: CrashAck, count: number) => boolean,
+  lagMs = 0,
 ): Promise<CrashRound> {
   const child = spawn(process.execPath, ['--import', 'tsx', DRIVER, folder, String(seed)], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,8 +85,10 @@ export function crashRound(
   child.stderr.on('data', (chunk) => (stderr += String(chunk)));
   const lines = createInterface({ input: child.stdout });
   let killed = false;
+  // Lines keep coming after the kill is asked for: the driver works on until the signal
+  // lands, and whatever it printed by then (a deletion issued, a task acknowledged) did
+  // happen, so every line counts until its output closes.
   lines.on('line', (line) => {
-    if (killed) return;
     let ack: CrashAck;
     try {
       ack = JSON.parse(line) as CrashAck;
@@ -93,14 +96,14 @@ export function crashRound(
       return;
     }
     acks.push(ack);
-    if (killWhen(ack, acks.length)) {
+    if (!killed && killWhen(ack, acks.length)) {
       killed = true;
-      child.kill('SIGKILL');
+      setTimeout(() => child.kill('SIGKILL'), lagMs);
     }
   });
   return new Promise((resolve) => {
-    child.on('exit', (code, signal) => {
-      lines.close();
+    // 'close' rather than 'exit': it comes once the driver's output is read to its end.
+    child.on('close', (code, signal) => {
       resolve({ acks, ending: signal ?? `exit ${code}`, stderr });
     });
   });

@@ -20,18 +20,23 @@ const ROUNDS = 6;
 /** The round that is killed as its compaction begins, the others after a seeded number of writes. */
 const COMPACTION_ROUND = 2;
 
-// Run on request (ROAD_CRASH=1): under a fully loaded machine a round has lost one
-// acknowledged task, a fault still being traced, and the suite must stay a clean signal.
-describe.skipIf(process.env.ROAD_CRASH !== '1')('task store under SIGKILL during a burst of writes', () => {
+describe('task store under SIGKILL during a burst of writes', () => {
   const expected = new Map<string, ExpectedTask | null>();
 
   it.each(Array.from({ length: ROUNDS }, (_, round) => round))(
     'round %i keeps every acknowledged write',
     async (round) => {
       const seed = BASE_SEED + round;
-      const at = 5 + Math.floor(crashRandom(seed ^ 0x5eed)() * 80);
-      const run = await crashRound(folder, seed, (ack, count) =>
-        round === COMPACTION_ROUND ? ack.op === 'compacting' : count >= at,
+      const pick = crashRandom(seed ^ 0x5eed);
+      const at = 5 + Math.floor(pick() * 80);
+      // The signal lands a seeded while after the chosen line, as a real kill comes at
+      // any moment: the driver goes on writing (and printing) until it does.
+      const lag = round === COMPACTION_ROUND ? 0 : Math.floor(pick() * 250);
+      const run = await crashRound(
+        folder,
+        seed,
+        (ack, count) => (round === COMPACTION_ROUND ? ack.op === 'compacting' : count >= at),
+        lag,
       );
       const where = `seed ${seed} (ROAD_CRASH_SEED=${BASE_SEED}, round ${round})`;
       expect(run.ending, `${where}: the driver ended on its own\n${run.stderr}`).toBe('SIGKILL');
