@@ -228,6 +228,32 @@ describe('main window page: addresses', () => {
     await p.close();
   });
 
+  it('keeps what the user is typing when the current tab reports a navigation, until the field is left', async () => {
+    const { p, ids } = await threeTabs();
+    const field = p.page.locator(sel('address'));
+    const report = (url: string) =>
+      p.emit(C.viewNavigationUpdated.name, ids[2], { url, canGoBack: true, canGoForward: false });
+    await field.fill('shop.example/products/a');
+    // The page of the tab finishes loading meanwhile.
+    await report('https://landing.example/');
+    expect(await field.inputValue()).toBe('shop.example/products/a');
+    expect(await p.page.locator(sel('back')).isDisabled()).toBe(false);
+    await field.press('Enter');
+    expect((await p.messages()).at(-1)).toEqual([
+      C.navigateView.name,
+      { id: ids[2], url: 'https://shop.example/products/a' },
+    ]);
+    await report('https://shop.example/products/a');
+    expect(await field.inputValue()).toBe('https://shop.example/products/a');
+
+    // Left without Enter, the field follows the tab again.
+    await field.fill('half-typed');
+    await field.blur();
+    await report('https://landing.example/next');
+    expect(await field.inputValue()).toBe('https://landing.example/next');
+    await p.close();
+  });
+
   it('does not navigate on an empty field or on the Enter that ends an input-method composition', async () => {
     const p = await openMain();
     await p.clearCalls();

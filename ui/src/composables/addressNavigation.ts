@@ -12,6 +12,7 @@ export function useAddressNavigation(list: TabList, api: PageBrowserApi) {
     const address = addressFromInput(state.urlInput);
     tab.url = address;
     tab.loading = true;
+    state.urlEdited = false;
     // The field keeps the typed text until the view reports its navigation.
     api.navigateView(tab.id, address);
   }

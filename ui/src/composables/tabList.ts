@@ -27,6 +27,8 @@ export interface TabListState {
   currentTabIndex: number;
   /** Text of the address field. */
   urlInput: string;
+  /** The field holds the user's own edit, not yet sent: navigation reports leave it alone. */
+  urlEdited: boolean;
   canGoBack: boolean;
   canGoForward: boolean;
 }
@@ -39,6 +41,7 @@ export function useTabList(api: PageBrowserApi) {
     tabs: [],
     currentTabIndex: -1,
     urlInput: '',
+    urlEdited: false,
     canGoBack: false,
     canGoForward: false,
   });
@@ -56,6 +59,7 @@ export function useTabList(api: PageBrowserApi) {
     const tab = state.tabs[index];
     state.currentTabIndex = index;
     state.urlInput = tab.url;
+    state.urlEdited = false;
     state.canGoBack = tab.canGoBack;
     state.canGoForward = tab.canGoForward;
     setWindowTitle(tab.title);

@@ -28,7 +28,8 @@ export function useViewEventBinding(list: TabList, api: PageBrowserApi) {
       tab.canGoBack = navigation.canGoBack === true;
       tab.canGoForward = navigation.canGoForward === true;
       if (isCurrent(index)) {
-        state.urlInput = tab.url;
+        // A page that finishes loading while the user types must not take the text away.
+        if (!state.urlEdited) state.urlInput = tab.url;
         state.canGoBack = tab.canGoBack;
         state.canGoForward = tab.canGoForward;
       }
