@@ -12,20 +12,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { platformRegistry } from '../src/services/scraper/core/PlatformRegistry.js';
 import { ScraperService } from '../src/services/scraper/core/ScraperService.js';
-import { ShopifyScraper } from '../src/services/scraper/platforms/shopify/ShopifyScraper.js';
-import { WooCommerceScraper } from '../src/services/scraper/platforms/woocommerce/WooCommerceScraper.js';
-import { registerPlatformScrapers } from '../src/services/scraper/registerScrapers.js';
-import type { ProgressCallback } from '../src/services/scraper/types/index.js';
 import { ScraperToTaskConverter } from '../src/services/tasks/ScraperToTaskConverter.js';
 import { TaskManager } from '../src/services/tasks/TaskManager.js';
 import { DocStoreTaskRepository } from '../src/services/tasks/repos/DocStoreTaskRepository.js';
 import { launchTestBrowser, pageHandle } from '../test/support/browser.js';
 import { FakeTabService, FakeToastService } from '../test/support/fakes.js';
 import { FixtureServer } from '../test/support/fixtureServer.js';
-import { loopbackHttpClient } from '../test/support/http.js';
-import { HTTPS_ONLY_HOSTS, ROAD_PAGES, serveRoadShops } from '../test/support/roadShops.js';
+import { answerHttpsFromFixtures, registerLoopbackScrapers } from '../test/support/http.js';
+import { ROAD_PAGES, serveRoadShops } from '../test/support/roadShops.js';
 import { reportFigures, type BenchFigure } from './report.js';
 
 process.env.QUILLET_QUIET_LOGS = '1';
@@ -39,35 +34,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const server = await new FixtureServer().start();
 serveRoadShops(server, { padTo: TWO_MB });
 const browser = await launchTestBrowser(server);
-const loopback = loopbackHttpClient(server);
-for (const host of HTTPS_ONLY_HOSTS) {
-  await browser.context.route(`https://${host}/**`, async (route) => {
-    const answer = await loopback.get(route.request().url());
-    await route.fulfill({
-      status: answer.status,
-      contentType: answer.headers['content-type'],
-      body: answer.text,
-    });
-  });
-}
-registerPlatformScrapers();
-// What the main process fetches goes to the fixture server too.
-platformRegistry.register(
-  'shopify',
-  class extends ShopifyScraper {
-    constructor(callback?: ProgressCallback) {
-      super(callback, loopback);
-    }
-  },
-);
-platformRegistry.register(
-  'woocommerce',
-  class extends WooCommerceScraper {
-    constructor(callback?: ProgressCallback) {
-      super(callback, loopback);
-    }
-  },
-);
+await answerHttpsFromFixtures(browser.context, server);
+registerLoopbackScrapers(server);
 
 interface Run {
   blockMs: number;

@@ -21,6 +21,20 @@ export interface RecordedRequest {
   body: string;
 }
 
+/** The request's content-type, access-token and accept header lines, in the order sent. */
+export function uploadHeaders(request: RecordedRequest): Array<[string, string]> {
+  return request.rawHeaders.filter(([name]) => /^(content-type|access-token|accept)$/i.test(name));
+}
+
+/** The header lines an upload with the token must carry, in this order. */
+export function expectedUploadHeaders(token: string): Array<[string, string]> {
+  return [
+    ['Content-Type', 'application/json;charset=UTF-8'],
+    ['Access-Token', token],
+    ['Accept', 'application/json, text/plain, */*'],
+  ];
+}
+
 export const UPLOAD_API_PATH = '/shop-reptile/api';
 export const UPLOAD_SAVE_PATH = `${UPLOAD_API_PATH}/chrome-extension/product-save`;
 

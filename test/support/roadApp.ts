@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FixtureServer } from './fixtureServer.js';
-import { loopbackHttpClient } from './http.js';
+import { answerHttpsFromFixtures } from './http.js';
 import { TEST_CONSOLE_HOST, TEST_SERVICE_DOMAIN } from './fakeMakerService.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -156,21 +156,7 @@ export class RoadApp {
     const watch = (page: Page) => page.on('console', (m) => (this.pageConsole += `${m.text()}\n`));
     for (const page of this.context.pages()) watch(page);
     this.context.on('page', watch);
-    // Chromium asks some hosts only over https (its HTTPS-only list, and the addresses
-    // the pages build): those requests are answered by the same loopback fakes.
-    const loopback = loopbackHttpClient(this.options.server);
-    await this.context.route(/^https:\/\/(?!127\.0\.0\.1)/, async (route) => {
-      const request = route.request();
-      const sent = request.headers();
-      const headers: Record<string, string> = {};
-      for (const name of ['content-type', 'cookie', 'accept']) if (sent[name]) headers[name] = sent[name];
-      const answer = await loopback.request(request.method(), request.url().replace(/^https:/, 'http:'), {
-        headers,
-        body: request.postData() ?? undefined,
-        followRedirects: false,
-      });
-      await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.text });
-    });
+    await answerHttpsFromFixtures(this.context, this.options.server);
     await this.mainWindow();
   }
 

@@ -6,6 +6,7 @@
  * realistic heavy size.
  */
 import { readFileSync } from 'node:fs';
+import { load } from 'cheerio';
 import { padPage } from '../../bench/pagePadding.js';
 import type { FixtureServer } from './fixtureServer.js';
 import { FakeWooShop, type FakeCategory, type FakeProduct } from './fakeWooShop.js';
@@ -19,9 +20,6 @@ export interface RoadPage {
   url: string;
   pageType: 'product' | 'search';
 }
-
-/** Hosts on Chromium's HTTPS-only list: the browser asks them over https whatever the address says. */
-export const HTTPS_ONLY_HOSTS = ['www.amazon.com.br', 'www.amazon.de'];
 
 const ALIBABA_WATCH_TITLE =
   'New Smart Watch C26 Pro for Men Women BT Call Relogio Smartwatch Heart Rate Sport Fitness tracker C26PRO Y13 H13 Smartwatch';
@@ -98,6 +96,15 @@ export const ROAD_PAGES: RoadPage[] = [
 export interface RoadShopOptions {
   /** Grows every page to about this many characters (the search page is 2 MB already). */
   padTo?: number;
+  /** Keeps only the first this many results of the search page (all by default). */
+  searchResults?: number;
+}
+
+/** The search page with its results after the first `keep` taken out. */
+function firstResults(html: string, keep: number): string {
+  const $ = load(html);
+  $('[data-component-type="s-search-result"]').slice(keep).remove();
+  return $.html();
 }
 
 /** Serves every road page and what it fetches on the server; answers the WooCommerce shop. */
@@ -135,6 +142,7 @@ export function serveRoadShops(server: FixtureServer, options: RoadShopOptions =
     wpRest: true,
   });
   woo.page(path(ROAD_PAGES[7].url), grow(fixture('e2e/woocommerce-product-logo-collection.html')));
-  page(8, fixture('amazon/search-amazon-de-katzenfutter.html'));
+  const search = fixture('amazon/search-amazon-de-katzenfutter.html');
+  page(8, options.searchResults === undefined ? search : firstResults(search, options.searchResults));
   return { woo };
 }

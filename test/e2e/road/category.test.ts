@@ -7,7 +7,12 @@ import { DataTransformServiceFactory } from '../../../src/services/data-transfor
 import { registerPlatformScrapers } from '../../../src/services/scraper/registerScrapers.js';
 import { launchTestBrowser } from '../../support/browser.js';
 import { FakeMakerService } from '../../support/fakeMakerService.js';
-import { FakeUploadBackend, UPLOAD_SAVE_PATH } from '../../support/fakeUploadBackend.js';
+import {
+  expectedUploadHeaders,
+  FakeUploadBackend,
+  UPLOAD_SAVE_PATH,
+  uploadHeaders,
+} from '../../support/fakeUploadBackend.js';
 import { FixtureServer } from '../../support/fixtureServer.js';
 import { RoadApp, until } from '../../support/roadApp.js';
 import { ROAD_PAGES, serveRoadShops, WOO_PRODUCTS } from '../../support/roadShops.js';
@@ -219,7 +224,10 @@ describe('category collection in the application', () => {
     for (const url of picked) {
       const [upload] = uploadsOf(url);
       expect(uploadsOf(url)).toHaveLength(1);
-      const product = JSON.parse(String(JSON.parse(upload.body).product)) as { title?: string };
+      expect(uploadHeaders(upload)).toEqual(expectedUploadHeaders(TOKEN));
+      const body = JSON.parse(upload.body) as Record<string, unknown>;
+      expect(body).toMatchObject({ productType: 4, collectType: 0, shopForm: 'wordpress' });
+      const product = JSON.parse(String(body.product)) as { title?: string };
       expect(WOO_PICKS).toContain(product.title);
     }
   }, 180_000);
@@ -269,7 +277,10 @@ describe('category collection in the application', () => {
       await until(`the upload of ${pick.name}`, () => uploadsOf(pick.url).length > 0, 90_000);
       expect(uploadsOf(pick.url)).toHaveLength(1);
       const [upload] = uploadsOf(pick.url);
-      expect(JSON.parse(String(JSON.parse(upload.body).product))).toMatchObject({ title: pick.name });
+      expect(uploadHeaders(upload)).toEqual(expectedUploadHeaders(TOKEN));
+      const body = JSON.parse(upload.body) as Record<string, unknown>;
+      expect(body).toMatchObject({ productType: 1, collectType: 0, shopForm: 'shoplazza' });
+      expect(JSON.parse(String(body.product))).toMatchObject({ title: pick.name });
     }
   }, 180_000);
 
