@@ -59,6 +59,23 @@ export function crashTask(random: () => number, seed: number, burst: number, ind
 
 const DRIVER = fileURLToPath(new URL('./roadCrashDriver.ts', import.meta.url));
 
+/** Drivers started and not yet seen ending, by pid. */
+const running = new Set<number>();
+
+/** Ends, by pid, every driver still running (a round that timed out leaves its driver writing). */
+export function endDrivers(): number[] {
+  const left = [...running];
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  running.clear();
+  return left;
+}
+
 export interface CrashRound {
   acks: CrashAck[];
   /** What ended the driver: the kill, or its own exit (a failure of the round). */
@@ -80,6 +97,7 @@ export function crashRound(
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, QUILLET_QUIET_LOGS: '1' },
   });
+  if (child.pid !== undefined) running.add(child.pid);
   const acks: CrashAck[] = [];
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr += String(chunk)));
@@ -104,6 +122,7 @@ export function crashRound(
   return new Promise((resolve) => {
     // 'close' rather than 'exit': it comes once the driver's output is read to its end.
     child.on('close', (code, signal) => {
+      if (child.pid !== undefined) running.delete(child.pid);
       resolve({ acks, ending: signal ?? `exit ${code}`, stderr });
     });
   });

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   crashRandom,
   crashRound,
+  endDrivers,
   foldAcks,
   movedAside,
   storeProblems,
@@ -13,6 +14,8 @@ import {
 
 // One folder for every round, so later rounds kill a store that earlier kills left behind.
 const folder = mkdtempSync(join(tmpdir(), 'quillet-crash-'));
+// A round that timed out leaves its driver writing into the shared folder: end it before the next.
+afterEach(() => void endDrivers());
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const BASE_SEED = Number(process.env.ROAD_CRASH_SEED ?? Date.now() % 1_000_000);
