@@ -7,6 +7,7 @@ import { LOCK_FILE } from '../../../src/platform/chromium/instanceLock.js';
 import { FakeMakerService } from '../../support/fakeMakerService.js';
 import { FakeUploadBackend, UPLOAD_SAVE_PATH } from '../../support/fakeUploadBackend.js';
 import { FixtureServer } from '../../support/fixtureServer.js';
+import { logIn, pressScrapeOn, samePage, scrape } from '../../support/roadActions.js';
 import { RoadApp, until } from '../../support/roadApp.js';
 import { crashRandom, movedAside } from '../../support/roadCrash.js';
 import { ROAD_PAGES, serveRoadShops } from '../../support/roadShops.js';
@@ -49,52 +50,10 @@ async function start(userData: string): Promise<RoadApp> {
 
 const page = (name: string) => ROAD_PAGES.find((p) => p.name === name)!.url;
 
-/** The same page, whichever protocol Chromium settled on. */
-const samePage = (a: string, b: string) => a.replace(/^https?:/, '') === b.replace(/^https?:/, '');
-
 const uploadsOf = (url: string) =>
   backend.requests.filter(
     (r) => r.path === UPLOAD_SAVE_PATH && samePage(String(JSON.parse(r.body).url ?? ''), url),
   );
-
-/** Loads the console tab (the current tab after a start) again and waits for the token in it. */
-async function logIn(app: RoadApp): Promise<void> {
-  const main = await app.mainWindow();
-  await main.click('[data-test="refresh"]');
-  const consoleTab = await app.page(
-    (u) => new URL(u).hostname === 'console.quilletworks.test',
-    'the console tab',
-  );
-  await until('the token in the console page', () =>
-    consoleTab.evaluate(() => localStorage.getItem('Access-Token')),
-  );
-}
-
-const isLanding = (u: string) => /^https?:\/\/quilletworks\.test\/duvodidoz/.test(u);
-
-/** Types the address into a new tab, waits for its page and presses "采集". */
-async function pressScrapeOn(app: RoadApp, url: string): Promise<void> {
-  const main = await app.mainWindow();
-  // As a person does, the address is typed once the new tab shows its first page: typed
-  // sooner, the new tab's own first load can still land after it.
-  const landings = () => app.context.pages().filter((p) => isLanding(p.url()));
-  const before = landings().length;
-  await main.click('[data-test="new-tab"]');
-  const fresh = await until('the new tab', () => landings().length > before && landings().at(-1));
-  await fresh.waitForLoadState('load');
-  const field = main.locator('[data-test="address"]');
-  await field.fill(url);
-  await field.press('Enter');
-  const tab = await app.page((u) => samePage(u, url), `the tab of ${url}`);
-  await tab.waitForLoadState('load');
-  await main.locator('[data-test="scrape"]').click();
-}
-
-async function scrape(app: RoadApp, url: string): Promise<void> {
-  await pressScrapeOn(app, url);
-  const button = (await app.mainWindow()).locator('[data-test="scrape"]');
-  await until('the scrape to end', async () => (await button.textContent())?.trim() === '采集');
-}
 
 const byId = (rows: SeenTask[]) => [...rows].sort((a, b) => a.id.localeCompare(b.id));
 

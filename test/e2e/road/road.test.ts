@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformConfigFactory } from '../../../src/services/product/PlatformConfigFactory.js';
 import { DataTransformServiceFactory } from '../../../src/services/data-transform/index.js';
@@ -17,6 +16,7 @@ import {
   uploadHeaders,
 } from '../../support/fakeUploadBackend.js';
 import { FixtureServer } from '../../support/fixtureServer.js';
+import { logIn, samePage, scrape } from '../../support/roadActions.js';
 import { RoadApp, until } from '../../support/roadApp.js';
 import { ROAD_PAGES, serveRoadShops } from '../../support/roadShops.js';
 import { openTaskManager, readTasks } from '../../support/roadTaskManager.js';
@@ -43,18 +43,7 @@ let server: FixtureServer;
 let backend: FakeUploadBackend;
 let app: RoadApp;
 let userData: string;
-let main: Page;
 let shopBrowser: TestBrowser;
-
-/** The same page, whichever protocol Chromium settled on. */
-const samePage = (a: string, b: string) => a.replace(/^https?:/, '') === b.replace(/^https?:/, '');
-
-/** Types the address into the address field and presses Enter. */
-async function go(url: string): Promise<void> {
-  const field = main.locator('[data-test="address"]');
-  await field.fill(url);
-  await field.press('Enter');
-}
 
 beforeAll(async () => {
   server = await new FixtureServer().start();
@@ -64,7 +53,7 @@ beforeAll(async () => {
   backend = await new FakeUploadBackend().start();
   userData = mkdtempSync(join(tmpdir(), 'quillet-road-'));
   app = await RoadApp.start({ userData, server, uploadBaseUrl: backend.baseUrl });
-  main = await app.mainWindow();
+  await app.mainWindow();
   // This process's own browser and services, to get each page's product the way the application does.
   registerLoopbackScrapers(server);
   DataTransformServiceFactory.httpClient = loopbackHttpClient(server);
@@ -88,32 +77,14 @@ const uploadsOf = (url: string) =>
     (r) => r.path === UPLOAD_SAVE_PATH && samePage(String(JSON.parse(r.body).url ?? ''), url),
   );
 
-/** Opens the address in a new tab, waits for it to load and presses the scrape button until the scrape ends. */
-async function scrapeInNewTab(url: string): Promise<void> {
-  await app.newTab();
-  await go(url);
-  const tab = await app.page((u) => samePage(u, url), `the tab of ${url}`);
-  await tab.waitForLoadState('load');
-  const button = main.locator('[data-test="scrape"]');
-  await button.click();
-  await until('the scrape to end', async () => (await button.textContent())?.trim() === '采集');
-}
-
 describe('the whole road in the application', () => {
   it('logs in on the console tab', async () => {
-    // The first tab is the console; it loaded before the test attached, so load it again.
-    await main.click('[data-test="refresh"]');
-    const consoleTab = await app.page(
-      (u) => new URL(u).hostname === 'console.quilletworks.test',
-      'the console tab',
-    );
-    await until('the token in the console page', () =>
-      consoleTab.evaluate(() => localStorage.getItem('Access-Token')),
-    );
+    // The first tab is the console; it loaded before the test attached, so it is loaded again.
+    await logIn(app);
   });
 
   it('scrapes a product page of each platform', async () => {
-    for (const entry of PRODUCT_PAGES) await scrapeInNewTab(entry.url);
+    for (const entry of PRODUCT_PAGES) await scrape(app, entry.url);
   }, 240_000);
 
   it.each(PRODUCT_PAGES.map((p) => [p.name, p] as const))(
@@ -185,7 +156,7 @@ describe('the whole road in the application', () => {
   it('scrapes an Amazon search page into tasks that no executor takes, none uploaded', async () => {
     const search = ROAD_PAGES.find((p) => p.pageType === 'search')!;
     const before = backend.requests.length;
-    await scrapeInNewTab(search.url);
+    await scrape(app, search.url);
     const listed = (output: string) => (output.match(/任务已添加: \S+ \(search_page\)/g) ?? []).length;
     await until('a task for each listed product', () => listed(app.output) === SEARCH_RESULTS, 90_000);
     await until(
