@@ -9,9 +9,10 @@ import { until } from './roadApp.js';
 export const samePage = (a: string, b: string): boolean =>
   a.replace(/^https?:/, '') === b.replace(/^https?:/, '');
 
-/** Loads the console tab (the current tab after a start) again and waits for the token in it. */
+/** Goes to the console tab, loads it again and waits for the token in it. */
 export async function logIn(app: RoadApp): Promise<void> {
   const main = await app.mainWindow();
+  await main.click('[data-test="console"]');
   await main.click('[data-test="refresh"]');
   const consoleTab = await app.page(
     (u) => new URL(u).hostname === 'console.quilletworks.test',

@@ -14,6 +14,7 @@ import {
   uploadHeaders,
 } from '../../support/fakeUploadBackend.js';
 import { FixtureServer } from '../../support/fixtureServer.js';
+import { logIn, samePage } from '../../support/roadActions.js';
 import { RoadApp, until } from '../../support/roadApp.js';
 import { ROAD_PAGES, serveRoadShops, WOO_PRODUCTS } from '../../support/roadShops.js';
 import { pressScrape } from '../../support/scrapeRoad.js';
@@ -44,9 +45,6 @@ let backend: FakeUploadBackend;
 let app: RoadApp;
 let userData: string;
 let main: Page;
-
-/** The same page, whichever protocol Chromium settled on. */
-const samePage = (a: string, b: string) => a.replace(/^https?:/, '') === b.replace(/^https?:/, '');
 
 /** The upload requests whose product came from the page at the address. */
 const uploadsOf = (url: string) =>
@@ -189,15 +187,7 @@ describe('category collection in the application', () => {
 
   it('logs in on the console tab', async () => {
     maker.storagePage('/', { 'Access-Token': JSON.stringify(TOKEN) });
-    await main.click('[data-test="console"]');
-    await main.click('[data-test="refresh"]');
-    const consoleTab = await app.page(
-      (u) => new URL(u).hostname === 'console.quilletworks.test',
-      'the console tab',
-    );
-    await until('the token in the console page', () =>
-      consoleTab.evaluate(() => localStorage.getItem('Access-Token')),
-    );
+    await logIn(app);
   });
 
   it('collects two products of a WooCommerce category chosen in the select dialog', async () => {
