@@ -171,6 +171,23 @@ describe('WooCommerce transformer: other task forms', () => {
     expect(result).not.toHaveProperty('type');
   });
 
+  it.each([
+    ['15', '1500'],
+    ['15.99', '1599'],
+    ['1500', '150000'],
+  ])('uploads a JSON-LD offer price %s in major units as %s hundredths', async (offer, hundredths) => {
+    const ld = {
+      '@type': 'Product',
+      name: 'Mug',
+      sku: 'M-1',
+      offers: { price: offer, priceCurrency: 'EUR' },
+    };
+    const html = `<html><head><script type="application/ld+json">${JSON.stringify(ld)}</script></head><body></body></html>`;
+    const scraped = parseProductFromDom(html, `${SHOP}/product/mug/`);
+    const result = await product(task(scraped));
+    expect(result).toMatchObject({ price: hundredths, compare_at_price: hundredths });
+  });
+
   it('takes the first category list product when the task has no single product', async () => {
     const result = await product({ rawProductData: { completeResult: { products: [answer({ id: 9 })] } } });
     expect(result.id).toBe(9);

@@ -175,11 +175,14 @@ export function convertJsonLdToWooCommerce(ld: Json): Json {
     slug: url ? trimmed.slice(trimmed.lastIndexOf('/') + 1) : '',
     permalink: url,
     description: firstGiven(ld.description) ?? '',
+    // Offers give the amount in major units ("15", "15.99"): the record says so, so that a
+    // whole amount is not taken for the Store API's minor units.
     prices: {
       price: offerPrice,
       regular_price: offerPrice,
       sale_price: offerPrice,
       currency_code: firstGiven(offers.priceCurrency) ?? 'USD',
+      currency_minor_unit: 0,
     },
     images,
     attributes: [],

@@ -141,7 +141,13 @@ describe('parseProductFromDom: embedded data', () => {
     expect(record?.rawApiData?.data).toMatchObject({
       slug: 'blue-mug',
       permalink: 'https://s.com/product/blue-mug/',
-      prices: { price: '15.99', regular_price: '15.99', sale_price: '15.99', currency_code: 'EUR' },
+      prices: {
+        price: '15.99',
+        regular_price: '15.99',
+        sale_price: '15.99',
+        currency_code: 'EUR',
+        currency_minor_unit: 0,
+      },
       images: [{ src: 'https://s.com/m1.jpg' }, { src: 'https://s.com/m2.jpg' }],
     });
   });
