@@ -6,6 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    globalSetup: ['./test/support/globalSetup.ts'],
     env: { QUILLET_QUIET_LOGS: '1' },
     reporters: ['default', './test/support/summaryReporter.ts'],
   },

@@ -4,7 +4,7 @@
  * fakes; the test attaches through the loopback debugging endpoint that only the
  * test setting opens and acts through the real pages.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -14,22 +14,8 @@ import { answerHttpsFromFixtures } from './http.js';
 import { TEST_CONSOLE_HOST, TEST_SERVICE_DOMAIN } from './fakeMakerService.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-/** The Chromium adapter's entry, which `npm start` imports once it has built it. */
+/** The Chromium adapter's entry, which `npm start` imports once it has built it (the test run's global setup builds it here). */
 const ENTRY = join(ROOT, 'dist', 'chromiumMain.js');
-
-let built = false;
-
-/**
- * Builds the main process as `npm start` does, once per test process (the suite's
- * command has built the pages already). The built code is what runs: page scripts
- * made from function text must be the compiler's output, not a loader's.
- */
-function buildOnce(): void {
-  if (built) return;
-  const run = spawnSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`npm run build failed:\n${run.stdout}${run.stderr}`);
-  built = true;
-}
 
 export interface RoadAppOptions {
   userData: string;
@@ -118,7 +104,6 @@ export class RoadApp {
       DISPLAY: undefined,
       WAYLAND_DISPLAY: undefined,
     };
-    buildOnce();
     const child = spawn(process.execPath, [ENTRY], {
       cwd: ROOT,
       env,
