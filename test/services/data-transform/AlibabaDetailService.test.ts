@@ -14,7 +14,8 @@ let service: AlibabaDetailService;
 
 beforeAll(async () => {
   server = await new FixtureServer().start();
-  service = new AlibabaDetailService(loopbackHttpClient(server), { timeoutMs: 300 });
+  // Room for a loaded machine; the time-out cases use a short limit of their own.
+  service = new AlibabaDetailService(loopbackHttpClient(server), { timeoutMs: 15_000 });
 });
 afterAll(async () => server?.stop());
 beforeEach(() => server.clearLog());
@@ -73,7 +74,8 @@ describe('AlibabaDetailService.fetchProductDescription', () => {
 
   it('gives up on a server that never answers', async () => {
     server.route(HOST, PATH, { delayMs: Infinity });
-    const result = await service.fetchProductDescription('7');
+    const hurried = new AlibabaDetailService(loopbackHttpClient(server), { timeoutMs: 300 });
+    const result = await hurried.fetchProductDescription('7');
     expect(result).toMatchObject({ success: false, message: '获取失败: 请求超时 (300ms)' });
   });
 

@@ -283,7 +283,8 @@ describe('the queue pass', () => {
     const m = build(repo, ex);
     await new Promise((r) => setTimeout(r, 50)); // the first pass finds nothing and the loop sleeps
     await m.updateTask(task.id, { status: 'pending', error: undefined });
-    await vi.waitFor(() => expect(ex.runs).toHaveLength(1), { timeout: 400 });
+    // An idle queue looks again only when woken (or after a store error, in 2000 ms).
+    await vi.waitFor(() => expect(ex.runs).toHaveLength(1), { timeout: 1500 });
   });
 });
 

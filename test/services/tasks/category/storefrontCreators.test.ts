@@ -66,6 +66,8 @@ describe('WooCommerceTaskCreator against a loopback Store API', () => {
   let server: FixtureServer;
   let shop: FakeWooShop;
   const HOST = 'woo.test';
+  /** The product whose Store API request never gets an answer. */
+  const HANG_ID = 900;
   const products = makeProducts(2, 101, [15]).map((p) => ({
     ...p,
     prices: { ...(p.prices as object), currency_symbol: '$' },
@@ -82,7 +84,7 @@ describe('WooCommerceTaskCreator against a loopback Store API', () => {
   beforeAll(async () => {
     server = await new FixtureServer().start();
     shop = new FakeWooShop(server, { host: HOST, products });
-    server.route(HOST, '/wp-json/wc/store/products/900', { delayMs: Infinity });
+    server.route(HOST, `/wp-json/wc/store/products/${HANG_ID}`, { delayMs: Infinity });
     server.route(HOST, '/wp-json/wc/store/products/901', { body: '{"id": 901, "name": ' });
     server.route(HOST, '/wp-json/wc/store/products/902', {
       headers: { 'content-type': 'application/json' },
@@ -97,7 +99,13 @@ describe('WooCommerceTaskCreator against a loopback Store API', () => {
     await server.stop();
   });
 
-  const run = (key: string | number, list: CategoryListItem[], creator = new WooCommerceTaskCreator(400)) => {
+  // A short limit only where the shop never answers; elsewhere room for a loaded machine.
+  const limitFor = (key: string | number) => (key === HANG_ID ? 400 : 15_000);
+  const run = (
+    key: string | number,
+    list: CategoryListItem[],
+    creator = new WooCommerceTaskCreator(limitFor(key)),
+  ) => {
     const d = deps({ apiUrl: shop.origin, httpClient: loopbackHttpClient(server) });
     return creator.createTask(key, list, CATEGORY, 0, d).then((task) => ({ task, d }));
   };
@@ -130,7 +138,7 @@ describe('WooCommerceTaskCreator against a loopback Store API', () => {
 
   it.each([
     ['404', 555],
-    ['a shop that never answers', 900],
+    ['a shop that never answers', HANG_ID],
     ['a body that is not JSON', 901],
     ['a body that is no product', 902],
   ])('%s falls back to the list item with the note', async (_name, id) => {

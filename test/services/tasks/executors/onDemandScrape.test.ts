@@ -85,7 +85,8 @@ describe('on-demand product scrape', () => {
       ['a body that is not JSON', { body: '<html>' }, expect.stringMatching(/^产品采集失败: .*JSON/)],
       ['no answer within the limit', { never: true }, '产品采集失败: 请求超时 (150ms)'],
     ])('%s fails the task', async (_name, reply, text) => {
-      configureExecutors({ shopifyProductTimeoutMs: 150 });
+      // A short limit only where no answer comes; the others get theirs on a loaded machine too.
+      configureExecutors({ shopifyProductTimeoutMs: 'never' in reply ? 150 : 15_000 });
       shop.reply(reply);
       const handed = await importedTask('shopify', `${shop.origin}/products/ratio`);
       const result = await new ShopifyProductDetailExecutor(store.repo, new FakeTabService()).execute(handed);
