@@ -19,9 +19,9 @@ import { ShoplazzaScraper } from '../src/services/scraper/platforms/shoplazza/Sh
 import { ShopyyScaper } from '../src/services/scraper/platforms/shopyy/ShopyyScaper.js';
 import { WooCommerceScraper } from '../src/services/scraper/platforms/woocommerce/WooCommerceScraper.js';
 import { padPage } from './pagePadding.js';
-import { reportFigures, type BenchFigure } from './report.js';
+import { collect, longestStep, median, printTable, reportFigures, type BenchFigure } from './report.js';
 import { offlineHttp, offlinePage } from '../test/robustness/offline.js';
-import { adversarialCases, detectionTexts } from '../test/robustness/adversarialCases.js';
+import { adversarialCases, detectionTexts, shopifyProductPage } from '../test/robustness/adversarialCases.js';
 import { HANG_GUARD_MS } from '../test/robustness/adversarialTexts.js';
 
 process.env.QUILLET_QUIET_LOGS = '1';
@@ -36,8 +36,6 @@ interface Entry {
   text: string;
   make: () => BaseScraper;
 }
-
-const shopifyProduct = `<html><head><script src="https://cdn.shopify.com/s/files/theme.js"></script></head><body><div class="shopify-section"><h1>Ratio Eight</h1></div><script type="application/json" data-product-json>${fixture('shopify/product-js-ratio-eight.json')}</script></body></html>`;
 
 const entries: Entry[] = [
   {
@@ -79,7 +77,7 @@ const entries: Entry[] = [
     platform: 'shopify',
     page: 'product, embedded JSON (real record, padded to 2 MB)',
     url: 'https://shop.example-brand.com/products/ratio-eight',
-    text: padPage(shopifyProduct, TWO_MB),
+    text: padPage(shopifyProductPage, TWO_MB),
     make: () => new ShopifyScraper(undefined, offlineHttp),
   },
   {
@@ -140,39 +138,6 @@ const entries: Entry[] = [
   },
 ];
 
-/** Longest gap between two turns of the event loop while it runs. */
-async function longestStep<T>(
-  run: () => Promise<T>,
-): Promise<{ value: T | undefined; error?: unknown; maxStepMs: number; totalMs: number }> {
-  let last = performance.now();
-  let max = 0;
-  let running = true;
-  const tick = () => {
-    const now = performance.now();
-    max = Math.max(max, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const start = performance.now();
-  let value: T | undefined;
-  let error: unknown;
-  try {
-    value = await run();
-  } catch (err) {
-    error = err;
-  }
-  const totalMs = performance.now() - start;
-  running = false;
-  max = Math.max(max, performance.now() - last);
-  await new Promise((r) => setImmediate(r));
-  return { value, error, maxStepMs: max, totalMs };
-}
-
-/** A collection before each timed run keeps one run's garbage out of the next one's time. */
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
 async function main() {
@@ -250,14 +215,6 @@ async function main() {
   console.log(
     `\nmedian of ${RUNS} runs; goal: extract ≤ 1.5× parseDOM, longest synchronous step ≤ 50 ms on pages ≥ 1.5 MB; ${misses} miss(es)`,
   );
-}
-
-function printTable(head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(line(head));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows) console.log(line(r));
 }
 
 /**

@@ -21,15 +21,13 @@ import { FakeTabService, FakeToastService } from '../test/support/fakes.js';
 import { FixtureServer } from '../test/support/fixtureServer.js';
 import { answerHttpsFromFixtures, registerLoopbackScrapers } from '../test/support/http.js';
 import { ROAD_PAGES, serveRoadShops } from '../test/support/roadShops.js';
-import { reportFigures, type BenchFigure } from './report.js';
+import { collect, median, reportFigures, type BenchFigure } from './report.js';
 
 process.env.QUILLET_QUIET_LOGS = '1';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const GOAL_MS = 150;
 const TWO_MB = 2 * 1024 * 1024;
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const server = await new FixtureServer().start();
 serveRoadShops(server, { padTo: TWO_MB });

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BenchFigure } from './report.js';
+import { printTable, type BenchFigure } from './report.js';
 
 const BENCHES: Array<{ name: string; file: string; what: string }> = [
   { name: 'extract', file: 'extract.bench.ts', what: "each platform's extract against the bare parse" },
@@ -57,12 +57,7 @@ try {
   rmSync(folder, { recursive: true, force: true });
 }
 
-const head: [string, string, string, string] = ['measure', 'goal', 'figure', 'met or missed'];
-const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-console.log(line(head));
-console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-for (const r of rows) console.log(line(r));
+printTable(['measure', 'goal', 'figure', 'met or missed'], rows);
 const missed = rows.filter((r) => r[3] === 'missed').length;
 console.log(`\n${rows.length - missed} met, ${missed} missed`);
 if (failedBenches > 0) process.exitCode = 1;

@@ -8,7 +8,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { IPageHandle } from '../src/interfaces/desktop.js';
 import type { BaseScraper } from '../src/services/scraper/core/BaseScraper.js';
 import { Scraper1688 } from '../src/services/scraper/platforms/1688/Scraper1688.js';
 import { AlibabaScraper } from '../src/services/scraper/platforms/alibaba/AlibabaScraper.js';
@@ -16,22 +15,11 @@ import { AmazonScraper } from '../src/services/scraper/platforms/amazon/AmazonSc
 import { ShopifyScraper } from '../src/services/scraper/platforms/shopify/ShopifyScraper.js';
 import { ShopyyScaper } from '../src/services/scraper/platforms/shopyy/ShopyyScaper.js';
 import type { ScrapeResult } from '../src/services/scraper/types/index.js';
-import type { HttpClient, HttpResponse } from '../src/utils/httpClient.js';
+import { offlineHttp, offlinePage } from '../test/robustness/offline.js';
 
 process.env.QUILLET_QUIET_LOGS = '1';
 
 const fixture = (path: string) => readFileSync(new URL(`../test/fixtures/${path}`, import.meta.url), 'utf8');
-
-const notFound = async (): Promise<HttpResponse> => ({
-  status: 404,
-  headers: {},
-  text: '',
-  json: () => {
-    throw new SyntaxError('not json');
-  },
-});
-const offlineHttp: HttpClient = { get: notFound, postJson: notFound, request: notFound };
-const offlinePage: IPageHandle = { executeJavaScript: async () => ({ ok: false, error: 'HTTP 404' }) };
 
 interface Source {
   url: string;
@@ -150,7 +138,7 @@ export async function taskTemplates(): Promise<Template[]> {
   if (templates) return templates;
   const out: Template[] = [];
   for (const s of sources) {
-    const result = await s.make().extract(s.text, s.url, { pageHandle: offlinePage });
+    const result = await s.make().extract(s.text, s.url, { pageHandle: offlinePage() });
     if (!result || result.products.length === 0) continue;
     for (const m of metadataOf(result)) out.push({ platform: result.platform, ...m });
   }

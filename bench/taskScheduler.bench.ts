@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { DocStoreTaskRepository } from '../src/services/tasks/repos/DocStoreTaskRepository.js';
 import { TaskExecutorFactory } from '../src/services/tasks/TaskExecutorFactory.js';
 import { TaskScheduler } from '../src/services/tasks/TaskScheduler.js';
-import { reportFigures } from './report.js';
+import { collect, longestStep, median, reportFigures } from './report.js';
 import { writeTaskStore } from './taskDataSet.js';
 
 process.env.QUILLET_QUIET_LOGS = '1';
@@ -21,34 +21,12 @@ process.env.QUILLET_QUIET_LOGS = '1';
 const COUNT = Number(process.env.BENCH_TASKS ?? 10_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const GOAL_MS = 50;
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Busy time of the event loop while `run` is under way (idle waits for I/O and timers do not count). */
 async function busyTime(run: () => Promise<unknown>): Promise<number> {
   const before = performance.eventLoopUtilization();
   await run();
   return performance.eventLoopUtilization(before).active;
-}
-
-/**
- * Longest synchronous stretch while `run` is under way. Measured apart: the ticker
- * keeps the loop from ever idling, which would count as busy time.
- */
-async function longestStep(run: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  let ticking = true;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (ticking) setImmediate(tick);
-  };
-  setImmediate(tick);
-  await run();
-  ticking = false;
-  return Math.max(longest, performance.now() - last);
 }
 
 /** Busy time spent inside the executor's own run (its store writes), kept apart from the scheduler's. */
@@ -111,7 +89,10 @@ async function main() {
       active.push(whole);
       own.push(whole - executorBusy);
       collect();
-      longest.push(await longestStep(() => scheduler.checkAndProcessTasks()));
+      // Measured apart: the ticker keeps the loop from ever idling, which would count as busy time.
+      const step = await longestStep(() => scheduler.checkAndProcessTasks());
+      if (step.error !== undefined) throw step.error;
+      longest.push(step.maxStepMs);
     }
     const cost = median(own);
     console.log(

@@ -10,15 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DocStoreTaskRepository } from '../src/services/tasks/repos/DocStoreTaskRepository.js';
-import { reportFigures } from './report.js';
+import { collect, median, reportFigures } from './report.js';
 import { writeTaskStore } from './taskDataSet.js';
 
 process.env.QUILLET_QUIET_LOGS = '1';
 
 const COUNT = Number(process.env.BENCH_TASKS ?? 10_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), 'quillet-bench-store-'));

@@ -10,10 +10,8 @@ import { defaultUserDataDir } from './app/userData.js';
 import { ChromiumPlatform } from './platform/chromium/ChromiumPlatform.js';
 import { findChromiumExecutable, hasDisplay } from './platform/chromium/findChromium.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/chromium/instanceLock.js';
-import { ChromiumUpdateClient } from './platform/chromium/updateClient.js';
 import { defaultHttpClient, NodeHttpClient } from './utils/httpClient.js';
 import { createLogger, errorMessage } from './utils/logger.js';
-import path from 'node:path';
 
 const log = createLogger('App');
 
@@ -52,11 +50,7 @@ async function main(): Promise<void> {
     quitOnSignals: true,
     onQuit: () => end(0),
     onExit: (code) => end(code),
-  });
-  // The update feed is read through the same host rules as every other request.
-  platform.updater = new ChromiumUpdateClient({
-    lifecycle: platform.lifecycle,
-    downloadDir: path.join(userDataDir, 'updates'),
+    // The update feed is read through the same host rules as every other request.
     http: httpClient,
   });
   lock.onSecondInstance(() => platform.lifecycle.events.emit('second-instance'));

@@ -12,7 +12,8 @@ export const BRIDGE_GLOBALS = ['browserAPI', 'channelAPI', 'updaterAPI'] as cons
 /** Where app tabs, the toast page and the update notice find the messaging object. */
 export const MESSAGING_GLOBAL = 'appMessaging';
 
-function jsonLiteral(value: unknown): string {
+/** A value as a JavaScript literal, with the characters that could end a line or a script escaped. */
+export function jsonLiteral(value: unknown): string {
   return JSON.stringify(value)
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029')

@@ -21,6 +21,7 @@ import type {
   ScraperEventName,
   ScraperEventPayloads,
 } from '../services/scraper/types/index.js';
+import { isRecord } from '../services/tasks/category/listData.js';
 import { ScraperToTaskConverter, type TaskAdder } from '../services/tasks/ScraperToTaskConverter.js';
 import type { Task } from '../services/tasks/interfaces/Task.js';
 import type { TokenDebugInfo, TokenService } from '../services/TokenService.js';
@@ -119,10 +120,6 @@ export interface ScraperControllerDeps {
   converter?: TaskConverter;
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A category result's metadata carries its product list: rawProducts, also an empty one. */
 function hasProductList(result: ScrapeResult | undefined): boolean {
   return (
@@ -136,11 +133,6 @@ function hasProductList(result: ScrapeResult | undefined): boolean {
 /** A task-creation failure that means the user is not logged in. */
 function isLoginFailure(message: string): boolean {
   return ['AUTHENTICATION_REQUIRED', 'token', '登录', '认证'].some((mark) => message.includes(mark));
-}
-
-/** Text of a failure: its message, or the thrown value as text. */
-function failureText(err: unknown): string {
-  return errorMessage(err);
 }
 
 /** Page-supplied request fields: a tab id only when it is a number, an address only when it is a text. */
@@ -332,7 +324,7 @@ export class ScraperController {
       try {
         tasks = await this.taskConverter.convertAndCreateTasks(result, result.platform || 'unknown');
       } catch (err) {
-        const message = failureText(err);
+        const message = errorMessage(err);
         log.error('创建任务失败:', message);
         if (isLoginFailure(message)) {
           this.toast(LOGIN_REQUIRED_TOAST, 'error', 5000);
@@ -352,7 +344,7 @@ export class ScraperController {
       if (created.length > 0) setTimeout(() => this.processTasksInBackground(created), 0);
       return { ...outcome, tasks: created };
     } catch (err) {
-      const message = failureText(err);
+      const message = errorMessage(err);
       log.error('采集失败:', message);
       this.toast(`采集失败: ${message}`, 'error', 5000);
       return { success: false, error: message };
@@ -372,9 +364,7 @@ export class ScraperController {
     try {
       this.windowService.showScraperOverlay();
       this.windowService.updateScraperOverlay(FETCHING_CATEGORY);
-      const categoryId = categoryIdOf(record.categoryId);
-      const options: ScrapeOptions = categoryId === undefined ? {} : { categoryId };
-      const outcome = await this.scraperService.captureAndScrape(tabId, url, options);
+      const outcome = await this.scraperService.captureAndScrape(tabId, url, readOptions(record));
       if (outcome.success && hasProductList(outcome.result)) {
         this.windowService.hideScraperOverlay();
         this.openCollectionDialog(outcome.result, tabId);

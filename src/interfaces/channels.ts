@@ -167,16 +167,9 @@ export const Channels = {
   updateNotificationDismiss: send('update-notification:dismiss', ['notice']),
 } as const satisfies Record<string, ChannelSpec>;
 
-export type ChannelKey = keyof typeof Channels;
-
 /** The ready message of a dialog: "dialog-" followed by the dialog id and "-ready". */
 export function dialogReadyChannel(dialogId: string): string {
   return `dialog-${dialogId}-ready`;
-}
-
-/** The name a scrape event is forwarded under. */
-export function scraperEventChannel(eventName: string): string {
-  return `scraper:${eventName}`;
 }
 
 /** Every channel by name. */

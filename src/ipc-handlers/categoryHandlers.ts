@@ -8,7 +8,6 @@ import type {
   IToastService,
   IWindowService,
 } from '../interfaces/desktop.js';
-import { DOMAIN_SHOPLAZZA } from '../services/scraper/core/platformHosts.js';
 import type { CategoryInfo, CategoryListItem } from '../services/scraper/types/index.js';
 import { getCategoryTaskCreator, type ProductKey, type TaskDeps } from '../services/tasks/category/index.js';
 import { STORE_API_TIMEOUT_MS } from '../services/tasks/category/WooCommerceTaskCreator.js';
@@ -84,9 +83,7 @@ function headerNumber(value: string | undefined, fallback: number): number {
 function guessPlatform(request: ProductTasksRequest): string {
   if (typeof request.platform === 'string' && request.platform !== '') return request.platform;
   if (typeof request.baseUrl !== 'string' || request.baseUrl === '') throw new Error('缺少必要参数：baseUrl');
-  return request.baseUrl.includes(DOMAIN_SHOPLAZZA) || request.baseUrl.includes('shoplazza')
-    ? 'shoplazza'
-    : 'woocommerce';
+  return request.baseUrl.includes('shoplazza') ? 'shoplazza' : 'woocommerce';
 }
 
 /** Keeps the first of each key; keys are equal with the same kind and value. */
@@ -135,6 +132,7 @@ export function setupCategoryHandlers(
         const perPage = Math.min(positive(request.perPage, 10), MAX_PER_PAGE);
         const totalPages = Math.max(0, last - first + 1);
         const tasks: Task[] = [];
+        let lastAdded: AddedPage | undefined;
         for (let page = first; page <= last; page++) {
           try {
             sendToMainWindow(windowService, Channels.categoryTasksProgress.name, {
@@ -158,11 +156,12 @@ export function setupCategoryHandlers(
             };
             const task = await taskService.addTask(taskData);
             tasks.push(task);
-            await writeDebugFile(options.appDataFolder, page, taskData, task, request.products);
+            lastAdded = { timestamp: new Date().toISOString(), page, taskData, task };
           } catch (err) {
             log.error(`[分类采集] 第${page}页获取失败:`, errorMessage(err));
           }
         }
+        if (lastAdded) await writeDebugFile(options.appDataFolder, lastAdded, request.products);
         sendToMainWindow(windowService, Channels.categoryTasksComplete.name, {
           tasksCount: tasks.length,
           totalProducts: 0,
@@ -260,26 +259,32 @@ export function setupCategoryHandlers(
   );
 }
 
-/** The last page's request and task, for looking into a category import; never fails the request. */
+/** A page whose task was added, and when. */
+interface AddedPage {
+  timestamp: string;
+  page: number;
+  taskData: NewTaskData;
+  task: Task;
+}
+
+/** The last added page's request and task, for looking into a category import; never fails the request. */
 async function writeDebugFile(
   folder: string | undefined,
-  page: number,
-  taskBeforeAdd: NewTaskData,
-  taskAfterAdd: Task,
+  added: AddedPage,
   products: unknown[] | undefined,
 ): Promise<void> {
   if (!folder) return;
   const hasProducts = Array.isArray(products);
-  const record = {
-    timestamp: new Date().toISOString(),
-    page,
-    taskBeforeAdd,
-    taskAfterAdd,
-    productsReceived: hasProducts
-      ? { hasProducts, productsCount: products.length, firstProduct: products[0] }
-      : { hasProducts },
-  };
   try {
+    const record = {
+      timestamp: added.timestamp,
+      page: added.page,
+      taskBeforeAdd: added.taskData,
+      taskAfterAdd: added.task,
+      productsReceived: hasProducts
+        ? { hasProducts, productsCount: products.length, firstProduct: products[0] }
+        : { hasProducts },
+    };
     await writeFile(join(folder, CATEGORY_DEBUG_FILE), JSON.stringify(record, null, 2), 'utf8');
   } catch (err) {
     log.error('[分类采集-调试] 写入文件失败:', errorMessage(err));

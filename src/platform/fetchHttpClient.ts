@@ -13,6 +13,8 @@ import {
   HttpTimeoutError,
   jsonRequestInit,
   MAX_REDIRECTS,
+  parseWebAddress,
+  REDIRECT_STATUSES,
   type HttpClient,
   type HttpGetOptions,
   type HttpRequestInit,
@@ -30,8 +32,6 @@ export type FetchFunction = (
     signal: AbortSignal;
   },
 ) => Promise<Response>;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function isWebAddress(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
@@ -57,13 +57,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async request(method: string, address: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw new Error(`无效的地址: ${address}`);
-    }
-    if (!isWebAddress(url)) throw new Error(`不支持的协议: ${url.protocol}`);
+    let url = parseWebAddress(address);
     const follow = init.followRedirects ?? true;
     const maxBodyBytes = init.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     const controller = new AbortController();

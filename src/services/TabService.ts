@@ -12,6 +12,7 @@ import type {
   Rect,
   WindowOpenDecision,
 } from '../platform/types.js';
+import { DOMAIN_1688, DOMAIN_ALIBABA } from './scraper/core/platformHosts.js';
 import { CHROME_USER_AGENT } from '../utils/constants.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
 import { hasValidProtocol } from '../utils/UrlUtils.js';
@@ -44,9 +45,8 @@ export interface TabWindowHost {
 export const SILENT_BOUNDS: Rect = Object.freeze({ x: -2000, y: -2000, width: 1280, height: 800 });
 
 export const GOOGLE_ACCOUNTS_HOST = 'accounts.google.com';
-export const MARKETPLACE_1688_DOMAIN = '1688.com';
-export const ALIBABA_HOME_URL = 'https://www.alibaba.com/';
-export const HOME_1688_URL = 'https://www.1688.com/';
+export const ALIBABA_HOME_URL = `https://www.${DOMAIN_ALIBABA}/`;
+export const HOME_1688_URL = `https://www.${DOMAIN_1688}/`;
 export const RETURN_HOME_DELAY_MS = 800;
 export const POPUP_SIZE = Object.freeze({ width: 500, height: 650 });
 
@@ -404,7 +404,7 @@ export class TabService implements ITabService {
     if (page.isDestroyed()) return;
     const url = page.getURL();
     if (!isSignInInterstitial(url)) return;
-    const target = url.includes(MARKETPLACE_1688_DOMAIN) ? HOME_1688_URL : ALIBABA_HOME_URL;
+    const target = url.includes(DOMAIN_1688) ? HOME_1688_URL : ALIBABA_HOME_URL;
     setTimeout(() => {
       if (page.isDestroyed()) return;
       page.loadURL(target).catch((err) => log.error('返回首页失败:', errorMessage(err)));

@@ -18,7 +18,7 @@ import {
   type FoundToken,
   isServiceAddress,
   LOCAL_STORAGE_SCRIPT,
-  MAX_TOKEN_LENGTH,
+  NO_PROBE_TOKEN_MESSAGE,
   PAGE_CONTEXT_SCRIPT,
   PAGE_SOURCE_SCRIPT,
   pickTokenCookie,
@@ -28,6 +28,7 @@ import {
   readTriggerAnswer,
   serviceHookPatterns,
   TRIGGER_REQUEST_SCRIPT,
+  usableToken,
 } from './tokenSources.js';
 
 const log = createLogger('TokenService');
@@ -75,9 +76,8 @@ export interface TokenServiceOptions {
   triggerTimeoutMs?: number;
 }
 
-/** Page handles that may offer a world of their own beside the page's, and a title. */
+/** Page handles that may offer a title. */
 type ReadablePage = IPageHandle & {
-  executeJavaScriptIsolated?(script: string): Promise<unknown>;
   getTitle?(): string;
 };
 
@@ -141,7 +141,7 @@ export class TokenService implements ITokenService {
 
   /** Caches a found value when it is a usable text; the expiry stays as it was. */
   private storeFound(value: unknown): value is string {
-    if (typeof value !== 'string' || value === '' || value.length > MAX_TOKEN_LENGTH) return false;
+    if (!usableToken(value)) return false;
     this.cachedToken = value;
     return true;
   }
@@ -247,7 +247,7 @@ export class TokenService implements ITokenService {
         log.info('通过网络请求获取到 token');
         return answer.token;
       }
-      log.warn(answer.message ?? '未在 API 响应中找到 token');
+      log.warn(answer.message ?? NO_PROBE_TOKEN_MESSAGE);
       return null;
     } catch (err) {
       log.error('手动触发网络请求失败:', errorMessage(err));

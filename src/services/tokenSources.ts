@@ -51,7 +51,8 @@ export function serviceHookPatterns(consoleHost: string, serviceDomain: string):
   return [`*://${consoleHost}/*`, `*://*.${serviceDomain}/*`];
 }
 
-function usableToken(value: unknown): value is string {
+/** A token value worth keeping: a text, not empty, at most `MAX_TOKEN_LENGTH` long. */
+export function usableToken(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_TOKEN_LENGTH;
 }
 

@@ -72,7 +72,21 @@ export class HttpRedirectError extends Error {
   }
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** A request's address, which must be an http or https one. */
+export function parseWebAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`无效的地址: ${address}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`不支持的协议: ${url.protocol}`);
+  }
+  return url;
+}
 
 /** What `postJson` sends: the body as JSON text, typed as JSON unless the caller typed it. */
 export function jsonRequestInit(body: unknown, options: HttpGetOptions = {}): HttpRequestInit {
@@ -126,15 +140,7 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async request(method: string, address: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw new Error(`无效的地址: ${address}`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new Error(`不支持的协议: ${url.protocol}`);
-    }
+    const url = parseWebAddress(address);
     const follow = init.followRedirects ?? true;
     const maxBodyBytes = init.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     const controller = new AbortController();

@@ -25,9 +25,8 @@ import type {
   ScraperEventPayloads,
 } from '../../src/services/scraper/types/index.js';
 import type { NewTaskData, Task } from '../../src/services/tasks/interfaces/Task.js';
-import type { TokenDebugInfo } from '../../src/services/TokenService.js';
 import { EventHub } from '../../src/utils/EventHub.js';
-import { FakeToastService } from '../support/fakes.js';
+import { FakeToastService, FakeTokenService } from '../support/fakes.js';
 import type { FakeWindow } from '../support/fakePlatform.js';
 import { createShell, type Shell } from '../services/shell/shellHarness.js';
 
@@ -66,31 +65,6 @@ class TaskAdderRecorder {
   }
 }
 
-class TokenStub {
-  token: string | null = null;
-  cleared = 0;
-  triggered: string | null = null;
-  async getToken(): Promise<string | null> {
-    return this.token;
-  }
-  clearToken(): void {
-    this.cleared++;
-  }
-  getDebugInfo(): TokenDebugInfo {
-    return {
-      allTabs: [],
-      currentTab: null,
-      hasQuilletWorksTab: false,
-      cachedToken: false,
-      tokenValid: false,
-      isIntercepting: true,
-    };
-  }
-  async triggerTokenRequest(): Promise<string | null> {
-    return this.triggered;
-  }
-}
-
 const result = (over: Partial<ScrapeResult>): ScrapeResult => ({
   platform: 'alibaba',
   url: 'https://www.alibaba.com/product-detail/x.html',
@@ -114,7 +88,7 @@ let shell: Shell;
 let scrape: ScriptedScrapeService;
 let toasts: FakeToastService;
 let adder: TaskAdderRecorder;
-let tokens: TokenStub;
+let tokens: FakeTokenService;
 
 function build(converter?: TaskConverter): void {
   // It registers its channels as it is built.
@@ -131,7 +105,7 @@ beforeEach(() => {
   scrape = new ScriptedScrapeService();
   toasts = new FakeToastService();
   adder = new TaskAdderRecorder();
-  tokens = new TokenStub();
+  tokens = new FakeTokenService(null);
   build();
 });
 

@@ -9,7 +9,7 @@ import {
   type PageBrowser,
 } from '../support/pageHarness.js';
 import { BUILT_IN_PAGE_CSP_WITH_WEB_IMAGES } from '../../ui/build/csp.js';
-import { dialogLogLines, invokes, policyFirst } from './pageCalls.js';
+import { dialogLogLines, invokes, policyFirst, sent } from './pageCalls.js';
 
 const C = Channels;
 const PAGE = 'app://quillet/category-collection-dialog.html';
@@ -82,8 +82,7 @@ const row = (p: HarnessPage, index: number) =>
 describe('category collection dialog page', () => {
   it('sends the ready message on load and tags its log lines, to the console and the main process', async () => {
     const p = await open();
-    const sent = (await p.calls()).filter((c) => c.kind === 'send');
-    expect(sent.map((c) => c.name)).toContain(C.categoryDialogReady.name);
+    expect((await sent(p)).map(([name]) => name)).toContain(C.categoryDialogReady.name);
     const lines = await dialogLogLines(p);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.every((l) => l.startsWith('[Category Dialog]'))).toBe(true);

@@ -9,7 +9,7 @@ import {
   type PageBrowser,
 } from '../support/pageHarness.js';
 import { BUILT_IN_PAGE_CSP } from '../../ui/build/csp.js';
-import { dialogLogLines, invokes, policyFirst } from './pageCalls.js';
+import { dialogLogLines, invokes, policyFirst, sent } from './pageCalls.js';
 
 const C = Channels;
 const PAGE = 'app://quillet/woocommerce-category-select-dialog.html';
@@ -87,8 +87,7 @@ describe('category select dialog page', () => {
   it('sends the ready message and tagged log lines; data draws the list and lifts the layer', async () => {
     const p = await open();
     expect((await view(p)).layer).toBe('正在加载分类数据...');
-    const sent = (await p.calls()).filter((c) => c.kind === 'send');
-    expect(sent.map((c) => c.name)).toContain(C.categorySelectDialogReady.name);
+    expect((await sent(p)).map(([name]) => name)).toContain(C.categorySelectDialogReady.name);
     const lines = await dialogLogLines(p);
     expect(lines).toContain('[CategorySelect] 对话框脚本已加载');
     await p.emit(C.dialogData.name, data());

@@ -1,11 +1,17 @@
 /** Reading what a built-in page under test asked of the main process, and its head. */
 import { Channels } from '../../src/interfaces/channels.js';
-import type { HarnessPage } from '../support/pageHarness.js';
+import type { CallRecord, HarnessPage } from '../support/pageHarness.js';
+
+/** The calls of one kind the page made, as [name, ...args]. */
+export async function callsOf(p: HarnessPage, kind: CallRecord['kind']): Promise<unknown[][]> {
+  return (await p.calls()).filter((c) => c.kind === kind).map((c) => [c.name, ...c.args]);
+}
 
 /** The requests the page made, as [name, ...args]. */
-export async function invokes(p: HarnessPage): Promise<unknown[][]> {
-  return (await p.calls()).filter((c) => c.kind === 'invoke').map((c) => [c.name, ...c.args]);
-}
+export const invokes = (p: HarnessPage): Promise<unknown[][]> => callsOf(p, 'invoke');
+
+/** The one-way messages the page sent, as [name, ...args]. */
+export const sent = (p: HarnessPage): Promise<unknown[][]> => callsOf(p, 'send');
 
 /** The texts of the dialog log messages the page sent. */
 export async function dialogLogLines(p: HarnessPage): Promise<string[]> {

@@ -17,7 +17,4 @@ export async function closeClean(p: HarnessPage): Promise<void> {
   }
 }
 
-/** The one-way messages the page sent, as [name, ...args]. */
-export async function sent(p: HarnessPage): Promise<unknown[][]> {
-  return (await p.calls()).filter((c) => c.kind === 'send').map((c) => [c.name, ...c.args]);
-}
+export { sent } from './pageCalls.js';

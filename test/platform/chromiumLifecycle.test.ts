@@ -1,34 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { ChromiumPlatform } from '../../src/platform/chromium/ChromiumPlatform.js';
-import { findChromium } from '../support/browser.js';
+import type { ChromiumPlatform } from '../../src/platform/chromium/ChromiumPlatform.js';
+import { launchTestPlatform, until, type TestPlatform } from '../support/chromiumPlatform.js';
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+const launched: TestPlatform[] = [];
+afterEach(async () => {
+  for (const t of launched.splice(0)) await t.close();
 });
 
 /** The adapter with its two endings recorded in the order they came. */
 async function launchRecorded(): Promise<{ platform: ChromiumPlatform; endings: string[] }> {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'quillet-lifecycle-'));
-  folders.push(userDataDir);
   const endings: string[] = [];
-  const platform = await ChromiumPlatform.launch({
-    executablePath: findChromium(),
-    userDataDir,
-    headless: true,
+  const t = await launchTestPlatform(undefined, {
     onQuit: () => endings.push('quit'),
     onExit: (code) => endings.push(`exit ${code}`),
   });
-  return { platform, endings };
+  launched.push(t);
+  return { platform: t.platform, endings };
 }
 
 /** Waits for the first ending (closing the browser takes its time on a loaded machine), then a little more for a second one. */
 async function settle(endings: string[]): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (endings.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await until(() => endings.length > 0, 20_000);
   await new Promise((r) => setTimeout(r, 200));
 }
 

@@ -26,18 +26,29 @@ export async function measured<T>(
 export const timing = (m: { wallMs: number; cpuMs: number }) =>
   `${m.cpuMs.toFixed(0)} ms processor, ${m.wallMs.toFixed(0)} ms wall`;
 
+export interface AdversarialRunOptions {
+  /** Processor time one text may take before it counts as a hang; default HANG_GUARD_MS. */
+  guardMs?: number;
+  /** Time limit of each case's test; default 300 s. */
+  timeoutMs?: number;
+}
+
 /** One test per case: every text answered soundly, each within the guard. */
-export function describeAdversarial(title: string, cases: AdversarialCase[]): void {
+export function describeAdversarial(
+  title: string,
+  cases: AdversarialCase[],
+  { guardMs = HANG_GUARD_MS, timeoutMs = 300_000 }: AdversarialRunOptions = {},
+): void {
   describe(title, () => {
     for (const c of cases) {
-      it(c.name, { timeout: 300_000 }, async () => {
+      it(c.name, { timeout: timeoutMs }, async () => {
         for (const variant of c.texts()) {
           const scraper = c.make();
           const run = await measured(() =>
             outcomeOf(() => scraper.extract(variant.text, c.url, { pageHandle: offlinePage() })),
           );
           const where = `${c.name} / ${variant.name}`;
-          expect.soft(run.cpuMs, `${where}: ${timing(run)}`).toBeLessThan(HANG_GUARD_MS);
+          expect.soft(run.cpuMs, `${where}: ${timing(run)}`).toBeLessThan(guardMs);
           expectSoundOutcome(run.value, { ...c, platform: scraper.platform }, where);
         }
       });

@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChromiumPlatform } from '../../src/platform/chromium/ChromiumPlatform.js';
+import {
+  ChromiumPlatform,
+  type ChromiumPlatformOptions,
+} from '../../src/platform/chromium/ChromiumPlatform.js';
 import { findChromium, testBrowserArgs } from './browser.js';
 import { FixtureServer } from './fixtureServer.js';
 
@@ -11,15 +14,23 @@ export interface TestPlatform {
   close(): Promise<void>;
 }
 
-/** The Chromium adapter, headless, with host names mapped to a loopback fixture server. */
-export async function launchTestPlatform(server?: FixtureServer): Promise<TestPlatform> {
+/**
+ * The Chromium adapter, headless, with host names mapped to a loopback fixture server.
+ * Further options (such as the lifecycle's endings) go to the adapter; switches in `args`
+ * come after the host mapping.
+ */
+export async function launchTestPlatform(
+  server?: FixtureServer,
+  { args = [], ...options }: Partial<ChromiumPlatformOptions> = {},
+): Promise<TestPlatform> {
   const fixtures = server ?? (await new FixtureServer().start());
   const profile = mkdtempSync(join(tmpdir(), 'quillet-platform-'));
   const platform = await ChromiumPlatform.launch({
     executablePath: findChromium(),
     userDataDir: profile,
     headless: true,
-    args: testBrowserArgs(fixtures.port),
+    ...options,
+    args: [...testBrowserArgs(fixtures.port), ...args],
   });
   return {
     platform,
@@ -30,29 +41,6 @@ export async function launchTestPlatform(server?: FixtureServer): Promise<TestPl
       rmSync(profile, { recursive: true, force: true });
     },
   };
-}
-
-/** Resolves when the listener has been called `count` times, with every call's values. */
-export function waitForEvents<T extends unknown[]>(
-  subscribe: (listener: (...args: T) => void) => () => void,
-  count = 1,
-  timeoutMs = 10_000,
-): Promise<T[]> {
-  return new Promise((resolve, reject) => {
-    const seen: T[] = [];
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`timed out after ${seen.length} of ${count} events`));
-    }, timeoutMs);
-    const stop = subscribe((...args) => {
-      seen.push(args);
-      if (seen.length >= count) {
-        clearTimeout(timer);
-        stop();
-        resolve(seen);
-      }
-    });
-  });
 }
 
 /** Polls a condition until it holds. */

@@ -232,10 +232,6 @@ export class FakeWebView implements IWebView {
   navigationGuard: ((url: string) => boolean) | null = null;
   /** Answers scripts; throwing fails them. */
   answerScript: (script: string) => unknown = () => undefined;
-  /** Makes loadURL fail with this error (once). */
-  failNextLoad: Error | null = null;
-  /** Windows made for allowed pop-ups. */
-  readonly popups: FakeWindow[] = [];
 
   constructor(readonly options: WebViewOptions) {}
 
@@ -243,11 +239,6 @@ export class FakeWebView implements IWebView {
     this.calls.push('loadURL');
     this.loaded.push(url);
     if (this.destroyed) throw new Error('page destroyed');
-    if (this.failNextLoad) {
-      const err = this.failNextLoad;
-      this.failNextLoad = null;
-      throw err;
-    }
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;
   }
@@ -303,10 +294,8 @@ export class FakeWebView implements IWebView {
     if (this.destroyed) throw new Error('page destroyed');
     return this.answerScript(script);
   }
-  /** Scripts run in the isolated world, answered like the others. */
-  readonly isolatedScripts: string[] = [];
+  /** Scripts run in the isolated world are answered like the others. */
   async executeJavaScriptIsolated(script: string): Promise<unknown> {
-    this.isolatedScripts.push(script);
     if (this.destroyed) throw new Error('page destroyed');
     return this.answerScript(script);
   }
@@ -336,7 +325,6 @@ export class FakeWebView implements IWebView {
       autoHideMenuBar: decision.autoHideMenuBar,
     });
     popup.url = url;
-    this.popups.push(popup);
     this.emit('did-create-window', popup);
     return { decision, popup };
   }
@@ -385,8 +373,6 @@ export class FakeWebViewFactory implements IWebViewFactory {
  * (The inherited `invoke` / `emit` skip the gatekeeper.)
  */
 export class FakeMessaging extends FakeChannelRegistry implements IPlatformMessaging {
-  readonly refused: string[] = [];
-
   async pageInvoke(
     sender: ChannelSender,
     access: PageAccess,
@@ -394,7 +380,6 @@ export class FakeMessaging extends FakeChannelRegistry implements IPlatformMessa
     ...args: unknown[]
   ): Promise<unknown> {
     if (!admits('invoke', name, sender, access)) {
-      this.refused.push(name);
       throw refusedInvokeError(name);
     }
     return this.invokeAs(sender, name, ...args);
@@ -402,7 +387,6 @@ export class FakeMessaging extends FakeChannelRegistry implements IPlatformMessa
 
   pageSend(sender: ChannelSender, access: PageAccess, name: string, ...args: unknown[]): void {
     if (!admits('send', name, sender, access)) {
-      this.refused.push(name);
       return;
     }
     this.emitAs(sender, name, ...args);

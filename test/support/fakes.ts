@@ -13,6 +13,7 @@ import type {
   IWindowService,
   ToastOptions,
 } from '../../src/interfaces/desktop.js';
+import type { TokenDebugInfo } from '../../src/services/TokenService.js';
 
 /** A page whose scripts are answered by a function of the script text. */
 export class FakePageHandle implements IPageHandle {
@@ -146,14 +147,42 @@ export class FakeWindowService implements IWindowService {
   }
 }
 
-/** A token look-up answering a fixed token, or failing when given an Error. */
+/**
+ * A token service answering a fixed token, or failing at every call when given an Error;
+ * it records the look-ups and the clears.
+ */
 export class FakeTokenService implements ITokenService {
   calls = 0;
+  /** Times the cached token was cleared. */
+  cleared = 0;
+  /** What a token request set off on the service tab answers. */
+  triggered: string | null = null;
+  /** What the debug look-up answers. */
+  debugInfo: TokenDebugInfo = {
+    allTabs: [],
+    currentTab: null,
+    hasQuilletWorksTab: false,
+    cachedToken: false,
+    tokenValid: false,
+    isIntercepting: true,
+  };
   constructor(public token: string | null | Error = 'test-token') {}
   async getToken(): Promise<string | null> {
     this.calls++;
     if (this.token instanceof Error) throw this.token;
     return this.token;
+  }
+  clearToken(): void {
+    if (this.token instanceof Error) throw this.token;
+    this.cleared++;
+  }
+  getDebugInfo(): TokenDebugInfo {
+    if (this.token instanceof Error) throw this.token;
+    return this.debugInfo;
+  }
+  async triggerTokenRequest(): Promise<string | null> {
+    if (this.token instanceof Error) throw this.token;
+    return this.triggered;
   }
 }
 

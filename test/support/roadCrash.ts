@@ -11,6 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { DocStoreTaskRepository } from '../../src/services/tasks/repos/DocStoreTaskRepository.js';
 import type { NewTaskData, Task } from '../../src/services/tasks/interfaces/Task.js';
 
+/** A small seeded generator (mulberry32): the same seed gives the same round. */
+export { seededRandom as crashRandom } from './mutate.js';
+
 export type CrashAck =
   | { op: 'ready' }
   | { op: 'compacting' }
@@ -19,18 +22,6 @@ export type CrashAck =
   | { op: 'priority'; id: string; priority: number }
   | { op: 'deleting'; id: string }
   | { op: 'delete'; id: string };
-
-/** A small seeded generator (mulberry32): the same seed gives the same round. */
-export function crashRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A scraped product task as the converter makes them, with page content of a seeded size up to 400 KB. */
 export function crashTask(random: () => number, seed: number, burst: number, index: number): NewTaskData {
@@ -166,34 +157,29 @@ export async function storeProblems(
 ): Promise<string[]> {
   const repo = new DocStoreTaskRepository(join(folder, 'db'), { compactIntervalMs: 0 });
   const problems: string[] = [];
-  try {
-    const byId = new Map<string, Task>((await repo.getAll()).map((t) => [t.id, t]));
-    for (const [id, want] of expected) {
-      const got = byId.get(id);
-      if (want === null) {
-        if (got) problems.push(`${id}: deleted, yet still stored`);
-        continue;
-      }
-      if (!got) {
-        if (!want.deleting) problems.push(`${id}: acknowledged, yet missing`);
-        continue;
-      }
-      const same =
-        got.url === want.task.url &&
-        got.platform === want.task.platform &&
-        got.type === want.task.type &&
-        got.createdAt === want.createdAt &&
-        JSON.stringify(got.metadata?.rawProductData) === JSON.stringify(want.task.metadata?.rawProductData);
-      if (!same) problems.push(`${id}: stored fields differ from the acknowledged task`);
-      // A later priority may have landed before the kill without its acknowledgement.
-      if (!(got.priority >= want.priority))
-        problems.push(`${id}: priority ${got.priority} < ${want.priority}`);
-      if (!['pending', 'processing', 'completed', 'failed'].includes(got.status))
-        problems.push(`${id}: status ${String(got.status)}`);
-      if ((await repo.getTaskContent(id)) !== want.task.content) problems.push(`${id}: page content differs`);
+  const byId = new Map<string, Task>((await repo.getAll()).map((t) => [t.id, t]));
+  for (const [id, want] of expected) {
+    const got = byId.get(id);
+    if (want === null) {
+      if (got) problems.push(`${id}: deleted, yet still stored`);
+      continue;
     }
-  } finally {
-    repo.stopTimers();
+    if (!got) {
+      if (!want.deleting) problems.push(`${id}: acknowledged, yet missing`);
+      continue;
+    }
+    const same =
+      got.url === want.task.url &&
+      got.platform === want.task.platform &&
+      got.type === want.task.type &&
+      got.createdAt === want.createdAt &&
+      JSON.stringify(got.metadata?.rawProductData) === JSON.stringify(want.task.metadata?.rawProductData);
+    if (!same) problems.push(`${id}: stored fields differ from the acknowledged task`);
+    // A later priority may have landed before the kill without its acknowledgement.
+    if (!(got.priority >= want.priority)) problems.push(`${id}: priority ${got.priority} < ${want.priority}`);
+    if (!['pending', 'processing', 'completed', 'failed'].includes(got.status))
+      problems.push(`${id}: status ${String(got.status)}`);
+    if ((await repo.getTaskContent(id)) !== want.task.content) problems.push(`${id}: page content differs`);
   }
   return problems;
 }

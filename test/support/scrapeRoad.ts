@@ -8,6 +8,9 @@ import {
 import { pageHandle, type TestBrowser } from './browser.js';
 import { FakeTabService, FakeToastService } from './fakes.js';
 
+/** Short waits of the capture in this process; what the page gives does not depend on them. */
+export const CAPTURE_TIMINGS = { pollIntervalMs: 20, pollChecks: 10, scrollWaitMs: 50 };
+
 export interface ScrapeRun {
   /** The first press's outcome. */
   outcome: CaptureOutcome;

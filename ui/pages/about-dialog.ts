@@ -6,6 +6,7 @@
 import type { ChannelAPI, UpdaterAPI } from '../../src/bridge/core.js';
 import { Channels } from '../../src/interfaces/channels.js';
 import { byId } from './lib/dom.js';
+import { field } from './lib/pageText.js';
 import { versionText } from './lib/version.js';
 
 type MessageKind = 'info' | 'success' | 'error';
@@ -81,10 +82,7 @@ function startCheck(): void {
 if (updaterAPI) {
   updaterAPI.onUpdateAvailable((info: unknown) => {
     if (!current) return;
-    const version =
-      info !== null && typeof info === 'object'
-        ? versionText((info as { version?: unknown }).version)
-        : undefined;
+    const version = versionText(field(info, 'version'));
     settle(current, `发现新版本 v${version ?? ''}，请查看更新提示。`, 'info');
   });
   updaterAPI.onUpdateNotAvailable(() => {

@@ -232,10 +232,9 @@ async function confirm(channels: ChannelApi): Promise<void> {
     creationFailed('平台信息缺失，请重新采集');
     return;
   }
-  const picked = new Set<ProductKey>(productIds);
   const products = allProducts.filter((p) => {
     const key = productKey(p);
-    return key !== undefined && picked.has(key);
+    return key !== undefined && selectedProducts.has(key);
   });
   log('使用平台', { platform });
   log('传递商品数量', { count: products.length });
@@ -284,10 +283,8 @@ function start(): void {
     if (isCreating) return;
     channels.send(Channels.categoryDialogClose.name);
   });
-  whenDocumentReady(() => {
-    channels.send(Channels.categoryDialogReady.name);
-    log('已发送就绪消息');
-  });
+  channels.send(Channels.categoryDialogReady.name);
+  log('已发送就绪消息');
 }
 
 whenDocumentReady(start);

@@ -5,6 +5,7 @@
 import type { ChannelAPI } from '../../src/bridge/core.js';
 import { Channels } from '../../src/interfaces/channels.js';
 import { byId } from './lib/dom.js';
+import { field } from './lib/pageText.js';
 
 const channelAPI = (window as unknown as { channelAPI?: ChannelAPI }).channelAPI;
 const messageLine = byId('message');
@@ -13,8 +14,9 @@ const bar = byId('progress-bar');
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 function applyUpdate(update: unknown): void {
-  if (update === null || typeof update !== 'object') return;
-  const { message, current, total } = update as { message?: unknown; current?: unknown; total?: unknown };
+  const message = field(update, 'message');
+  const current = field(update, 'current');
+  const total = field(update, 'total');
   if (typeof message === 'string' && message !== '') messageLine.textContent = message;
   if (finite(current) && finite(total) && total > 0) {
     // Past the total the bar is full, not wider than its track.

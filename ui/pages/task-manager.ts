@@ -5,15 +5,14 @@
  * object; all data lives in the main process and is asked for again after
  * every change.
  */
+import type { MessagingObject } from '../../src/bridge/core.js';
 import { Channels } from '../../src/interfaces/channels.js';
 import { DOMAIN_1688, DOMAIN_ALIBABA_IMAGE_CDN } from '../../src/services/scraper/core/platformHosts.js';
+import { whenDocumentReady } from './lib/dialogPage.js';
 import { byId, el, replaceChildren, type Child } from './lib/dom.js';
 import { answerError, errorMessage, field, isRecord, shownText } from './lib/pageText.js';
 
-interface Messaging {
-  invoke(name: string, ...values: unknown[]): Promise<unknown>;
-  on(name: string, listener: (sender: unknown, ...values: unknown[]) => void): unknown;
-}
+type Messaging = Pick<MessagingObject, 'invoke' | 'on'>;
 
 /** A task as the list request answers it; only the fields the page reads. */
 interface TaskRow {
@@ -92,10 +91,6 @@ function formatDuration(start: unknown, end: unknown): string {
   if (ms < 1000) return `${Math.round(ms)}毫秒`;
   if (ms < 60000) return `${(ms / 1000).toFixed(1)}秒`;
   return `${(ms / 60000).toFixed(1)}分钟`;
-}
-
-function progressOf(task: TaskRow): number {
-  return typeof task.progress === 'number' && Number.isFinite(task.progress) ? task.progress : 0;
 }
 
 function numberOr(value: unknown, fallback: number): number {
@@ -222,7 +217,7 @@ function timeCell(task: TaskRow): HTMLElement {
 
 function taskRow(task: TaskRow): HTMLElement {
   const statusCls = statusClass(task.status);
-  const progress = progressOf(task);
+  const progress = numberOr(task.progress, 0);
   const fill = el('div', { className: 'progress-fill' });
   fill.style.width = `${Math.max(0, Math.min(100, progress))}%`;
   return el(
@@ -272,7 +267,7 @@ function metadataText(metadata: unknown): string {
 function detailRow(task: TaskRow): HTMLElement {
   const right = [
     detailItem('状态:', getStatusText(task.status)),
-    detailItem('进度:', `${progressOf(task)}%`),
+    detailItem('进度:', `${numberOr(task.progress, 0)}%`),
     detailItem('重试次数:', `${numberOr(task.retryCount, 0)}/${numberOr(task.maxRetries, 3)}`),
     detailItem('创建时间:', formatTimestamp(task.createdAt)),
     detailItem('更新时间:', formatTimestamp(task.updatedAt)),
@@ -703,5 +698,4 @@ function start(): void {
   setTimeout(() => void getTokenInfo(), LOGIN_CHECK_DELAY_MS);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
-else start();
+whenDocumentReady(start);

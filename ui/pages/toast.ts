@@ -6,6 +6,7 @@
 import type { MessagingObject } from '../../src/bridge/core.js';
 import { Channels } from '../../src/interfaces/channels.js';
 import { byId } from './lib/dom.js';
+import { field } from './lib/pageText.js';
 
 /** The page's own lifetime, whatever duration the service was asked for. */
 const TOAST_LIFETIME_MS = 3000;
@@ -33,16 +34,15 @@ function closeToast(): void {
 }
 
 function showToast(data: unknown): void {
-  const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  const type = typeof record.type === 'string' ? record.type : 'info';
-  const icon = ICON_TYPES.includes(type) ? type : 'info';
+  const type = field(data, 'type');
+  const icon = typeof type === 'string' && ICON_TYPES.includes(type) ? type : 'info';
   for (const svg of icons) {
     if (svg.dataset.icon === icon) svg.removeAttribute('hidden');
     else svg.setAttribute('hidden', '');
   }
   card.dataset.type = icon;
-  const title = textOf(record.title);
-  const message = textOf(record.message);
+  const title = textOf(field(data, 'title'));
+  const message = textOf(field(data, 'message'));
   titleLine.textContent = title;
   titleLine.title = title;
   messageLine.textContent = message;

@@ -6,6 +6,7 @@
 import type { MessagingObject } from '../../src/bridge/core.js';
 import { Channels } from '../../src/interfaces/channels.js';
 import { byId } from './lib/dom.js';
+import { field } from './lib/pageText.js';
 import { versionText } from './lib/version.js';
 import { formatBytes } from './lib/formatBytes.js';
 
@@ -28,9 +29,6 @@ const primary = byId<HTMLButtonElement>('primary-button');
 
 let currentState: NoticeState = 'available';
 
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-
 const numberOf = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
@@ -41,40 +39,39 @@ function showProgressParts(shown: boolean): void {
 }
 
 function onInit(init: unknown): void {
-  const { state, payload } = record(init);
-  if (state !== 'available') return;
+  if (field(init, 'state') !== 'available') return;
   currentState = 'available';
   title.textContent = '发现新版本';
   description.textContent = '建议更新以获取最新功能与修复。';
   // A download already asked for keeps its button disabled: the page hears of no failed download.
   primary.textContent = DOWNLOAD_LABEL;
   showProgressParts(false);
-  const { version, currentVersion: running } = record(payload);
-  const next = versionText(version);
+  const payload = field(init, 'payload');
+  const next = versionText(field(payload, 'version'));
   if (next !== undefined) {
-    currentVersion.textContent = `v${versionText(running) ?? '?'}`;
+    currentVersion.textContent = `v${versionText(field(payload, 'currentVersion')) ?? '?'}`;
     newVersion.textContent = `v${next}`;
     versions.hidden = false;
   }
 }
 
 function onProgress(update: unknown): void {
-  const { percent, bytesPerSecond, transferred, total } = record(update);
-  const share = Math.min(100, Math.max(0, numberOf(percent)));
+  const percent = numberOf(field(update, 'percent'));
+  const share = Math.min(100, Math.max(0, percent));
   currentState = 'downloading';
   title.textContent = '正在下载更新';
   description.textContent = '下载中...';
   progressBar.style.width = `${share.toFixed(1)}%`;
   progressText.textContent =
-    `${formatBytes(numberOf(bytesPerSecond))}/s · ${formatBytes(numberOf(transferred))} / ` +
-    `${formatBytes(numberOf(total))} (${numberOf(percent).toFixed(1)}%)`;
+    `${formatBytes(field(update, 'bytesPerSecond'))}/s · ${formatBytes(field(update, 'transferred'))} / ` +
+    `${formatBytes(field(update, 'total'))} (${percent.toFixed(1)}%)`;
   showProgressParts(true);
 }
 
 function onDownloaded(info: unknown): void {
   currentState = 'downloaded';
   title.textContent = '更新已就绪';
-  description.textContent = `v${versionText(record(info).version) ?? ''} 已下载完成，重启后生效。`;
+  description.textContent = `v${versionText(field(info, 'version')) ?? ''} 已下载完成，重启后生效。`;
   showProgressParts(false);
   primary.textContent = INSTALL_LABEL;
   primary.disabled = false;

@@ -6,14 +6,7 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { SenderKind } from '../../interfaces/channels.js';
 import { createLogger, errorMessage } from '../../utils/logger.js';
-import type {
-  PageAccess,
-  PageEventName,
-  PageEvents,
-  PageListener,
-  Unsubscribe,
-  WindowOpenDecision,
-} from '../types.js';
+import type { PageAccess, PageEventName, PageListener, Unsubscribe, WindowOpenDecision } from '../types.js';
 import { ListenerMap } from '../listenerMap.js';
 import { fromPageUrl, isAppPageUrl, toPageUrl } from './appOrigin.js';
 import { netError } from './netErrors.js';
@@ -25,6 +18,8 @@ import {
   WATCH_WORLD,
   accessScript,
   envelope,
+  unwrap,
+  type Answer,
 } from './pageRuntime.js';
 
 const log = createLogger('ChromiumPage');
@@ -37,7 +32,7 @@ export interface ChromiumHost {
   /** A message from a page's binding; answers what goes back to the page. */
   receive(page: ChromiumPage, frame: Frame, message: unknown): Promise<unknown>;
   /** An allowed pop-up of a page becomes a window of its own. */
-  adoptPopup(opener: ChromiumPage, popup: Page, size: { width: number; height: number }): ChromiumPage;
+  adoptPopup(popup: Page, size: { width: number; height: number }): ChromiumPage;
   /** Origins pages have loaded, for clearing site data. */
   readonly origins: Set<string>;
 }
@@ -140,19 +135,19 @@ export abstract class ChromiumPage {
       if (e.name === WATCH_BINDING) this.onWatch(e.payload);
     });
     cdp.on('Page.frameStartedLoading', (e) => {
-      if (e.frameId !== this.mainFrameId()) return;
+      if (e.frameId !== this.mainId) return;
       this.loading = true;
       this.pageEvents.emit('did-start-loading');
     });
     cdp.on('Page.frameStoppedLoading', (e) => {
-      if (e.frameId !== this.mainFrameId()) return;
+      if (e.frameId !== this.mainId) return;
       void this.refreshHistory().then(() => {
         this.loading = false;
         this.pageEvents.emit('did-stop-loading');
       });
     });
     cdp.on('Page.navigatedWithinDocument', (e) => {
-      if (e.frameId !== this.mainFrameId()) return;
+      if (e.frameId !== this.mainId) return;
       void this.refreshHistory().then(() =>
         this.pageEvents.emit('did-navigate-in-page', fromPageUrl(e.url), true),
       );
@@ -172,9 +167,6 @@ export abstract class ChromiumPage {
   }
 
   private mainId = '';
-  private mainFrameId(): string {
-    return this.mainId;
-  }
 
   private onRequest(req: Request): void {
     try {
@@ -237,7 +229,7 @@ export abstract class ChromiumPage {
       await popup.close().catch(() => {});
       return;
     }
-    const child = this.host.adoptPopup(this, popup, { width: decision.width, height: decision.height });
+    const child = this.host.adoptPopup(popup, { width: decision.width, height: decision.height });
     this.pageEvents.emit('did-create-window', child);
   }
 
@@ -308,13 +300,7 @@ export abstract class ChromiumPage {
   async executeJavaScript(script: string): Promise<unknown> {
     const page = await this.ready;
     if (this.destroyed) throw new Error('page destroyed');
-    const answer = (await this.evaluateSettled(page, envelope(script))) as {
-      ok: boolean;
-      value?: unknown;
-      error?: string;
-    };
-    if (!answer || !answer.ok) throw new Error(answer?.error ?? 'script failed');
-    return answer.value;
+    return unwrap((await this.evaluateSettled(page, envelope(script))) as Answer);
   }
 
   /**
@@ -336,9 +322,7 @@ export abstract class ChromiumPage {
       returnByValue: true,
     });
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.text || 'script failed');
-    const answer = result.result.value as { ok: boolean; value?: unknown; error?: string } | undefined;
-    if (!answer || !answer.ok) throw new Error(answer?.error ?? 'script failed');
-    return answer.value;
+    return unwrap(result.result.value as Answer);
   }
 
   /** A script that meets a navigation runs again in the new document, as a desktop view would run it there. */
@@ -409,14 +393,5 @@ export abstract class ChromiumPage {
 
   onPage<E extends PageEventName>(event: E, listener: PageListener<E>): Unsubscribe {
     return this.pageEvents.on(event, listener as AnyListener);
-  }
-
-  /** Waits until the page exists and its hooks are set (tests). */
-  async whenReady(): Promise<void> {
-    await this.ready;
-  }
-
-  protected typedEmit<E extends PageEventName>(event: E, ...args: PageEvents[E]): void {
-    this.pageEvents.emit(event, ...args);
   }
 }

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { CHROME_USER_AGENT } from '../../utils/constants.js';
+import type { HttpClient } from '../../utils/httpClient.js';
 import { createLogger, errorMessage } from '../../utils/logger.js';
 import type {
   AppSchemeHandler,
@@ -46,6 +47,8 @@ export interface ChromiumPlatformOptions {
    * otherwise the browser library's own handlers close the browser (tests).
    */
   quitOnSignals?: boolean;
+  /** What the update client reads the feed and downloads through; the default client when absent. */
+  http?: HttpClient;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -85,7 +88,6 @@ class ChromiumLifecycle implements IPlatformLifecycle {
   readonly os = process.platform;
   readonly isPackaged = false;
   readonly events = new Emitter();
-  relaunchRequested = false;
   constructor(
     private readonly version: string,
     private readonly userDataDir: string,
@@ -107,7 +109,7 @@ class ChromiumLifecycle implements IPlatformLifecycle {
     this.doQuit();
   }
   relaunch(): void {
-    this.relaunchRequested = true;
+    // Nothing here starts the application again: whoever started this process does.
   }
   showErrorBox(title: string, content: string): void {
     // No desktop to show a box on: the message goes to the error stream.
@@ -123,11 +125,10 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
   readonly scheme = new ChromiumAppScheme();
   readonly profile: ChromiumProfile;
   readonly lifecycle: ChromiumLifecycle;
-  updater: IUpdateClient;
+  readonly updater: IUpdateClient;
   readonly userAgent = CHROME_USER_AGENT;
   readonly origins = new Set<string>();
   readonly openWindows = new Set<ChromiumWindow>();
-  readonly allViews: ChromiumWebView[] = [];
   private pageCounter = 0;
   private quitting = false;
 
@@ -149,6 +150,7 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
     this.updater = new ChromiumUpdateClient({
       lifecycle: this.lifecycle,
       downloadDir: path.join(options.userDataDir, 'updates'),
+      http: options.http,
     });
   }
 
@@ -199,7 +201,7 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
     return this.track(new ChromiumWindow(this, options));
   }
 
-  adoptPopup(_opener: ChromiumPage, popup: Page, size: { width: number; height: number }): ChromiumPage {
+  adoptPopup(popup: Page, size: { width: number; height: number }): ChromiumPage {
     return this.track(new PopupWindow(this, popupOptions(size), popup));
   }
 
@@ -213,9 +215,7 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
   }
 
   private createView(options: WebViewOptions): ChromiumWebView {
-    const view = new ChromiumWebView(this, options);
-    this.allViews.push(view);
-    return view;
+    return new ChromiumWebView(this, options);
   }
 
   async quit(): Promise<void> {

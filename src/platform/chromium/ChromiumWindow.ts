@@ -15,7 +15,6 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../types.js';
-import { isAppPageUrl } from './appOrigin.js';
 import { ChromiumPage, Emitter, type ChromiumHost } from './ChromiumPage.js';
 
 /** The screen's work area a maximised window fills. */
@@ -32,7 +31,6 @@ export class ChromiumWindow extends ChromiumPage implements IPlatformWindow {
   private bounds: Rect;
   private restoreBounds: Rect | null = null;
   private visible: boolean;
-  private minimized = false;
   private closed = false;
   private shownOnce = false;
   ignoreMouseEvents = false;
@@ -94,12 +92,10 @@ export class ChromiumWindow extends ChromiumPage implements IPlatformWindow {
 
   show(): void {
     this.visible = true;
-    this.minimized = false;
     this.focused = true;
   }
   showInactive(): void {
     this.visible = true;
-    this.minimized = false;
   }
   hide(): void {
     this.visible = false;
@@ -110,11 +106,8 @@ export class ChromiumWindow extends ChromiumPage implements IPlatformWindow {
   focus(): void {
     if (this.options.focusable !== false) this.focused = true;
   }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
   minimize(): void {
-    this.minimized = true;
+    // No desktop to minimise to: the page keeps running as before.
   }
   maximize(): void {
     if (this.restoreBounds) return;
@@ -191,5 +184,3 @@ export class PopupWindow extends ChromiumWindow {
     return 'webTab';
   }
 }
-
-export { isAppPageUrl };

@@ -6,6 +6,7 @@
  */
 import { bridgePageScript, messagingPageScript } from '../../bridge/pageScript.js';
 import type { PageAccess } from '../types.js';
+import { APP_HOST_SUFFIX } from './appOrigin.js';
 
 export const IPC_BINDING = '__quilletIpc';
 export const DISPATCHER = '__quilletDispatch';
@@ -16,7 +17,7 @@ export const WATCH_WORLD = 'quillet-watch';
 /** Evaluates to a messaging object in an app-host top frame, to null elsewhere. */
 const transportExpression = `(() => {
   if (window !== window.top) return null;
-  if (location.protocol !== 'http:' || !location.hostname.endsWith('.app.localhost')) return null;
+  if (location.protocol !== 'http:' || !location.hostname.endsWith(${JSON.stringify(APP_HOST_SUFFIX)})) return null;
   const call = globalThis.${IPC_BINDING};
   if (typeof call !== 'function') return null;
   const listeners = new Map();
@@ -40,10 +41,9 @@ const transportExpression = `(() => {
       if (typeof listener !== 'function') return () => {};
       let set = listeners.get(name);
       if (!set) { set = []; listeners.set(name, set); }
-      const list = set;
       const entry = (...a) => listener(...a);
-      list.push(entry);
-      return () => { const at = list.indexOf(entry); if (at >= 0) list.splice(at, 1); };
+      set.push(entry);
+      return () => { const at = set.indexOf(entry); if (at >= 0) set.splice(at, 1); };
     },
   };
 })()`;
@@ -88,4 +88,13 @@ export function envelope(script: string): string {
   try { return { ok: true, value: await (${script}\n) }; }
   catch (e) { return { ok: false, error: e && e.message !== undefined ? String(e.message) : String(e) }; }
 })()`;
+}
+
+/** What an envelope evaluates to; undefined when the run gave nothing back. */
+export type Answer = { ok: boolean; value?: unknown; error?: string } | undefined;
+
+/** The value of an envelope's answer, or its error text thrown. */
+export function unwrap(answer: Answer): unknown {
+  if (!answer || !answer.ok) throw new Error(answer?.error ?? 'script failed');
+  return answer.value;
 }

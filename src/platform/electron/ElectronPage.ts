@@ -5,7 +5,7 @@
  * and the navigation guard.
  */
 import type { WebContents } from 'electron';
-import { envelope } from '../chromium/pageRuntime.js';
+import { envelope, unwrap, type Answer } from '../chromium/pageRuntime.js';
 import type { PageEventName, PageListener, Unsubscribe, WindowOpenDecision } from '../types.js';
 
 /** The world of isolated reads beside the page's own. */
@@ -20,13 +20,6 @@ export const LOCKED_PREFERENCES = Object.freeze({
   webSecurity: true,
   webviewTag: false,
 });
-
-type Answer = { ok: boolean; value?: unknown; error?: string } | undefined;
-
-function unwrap(answer: Answer): unknown {
-  if (!answer || !answer.ok) throw new Error(answer?.error ?? 'script failed');
-  return answer.value;
-}
 
 type Emitter = {
   on(event: string, listener: (...args: any[]) => void): unknown;

@@ -7,14 +7,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { bridgeSpec } from '../../bridge/channelLists.js';
-import { BRIDGE_GLOBALS, bridgeFactorySource, MESSAGING_GLOBAL } from '../../bridge/pageScript.js';
+import {
+  BRIDGE_GLOBALS,
+  bridgeFactorySource,
+  jsonLiteral,
+  MESSAGING_GLOBAL,
+} from '../../bridge/pageScript.js';
 import type { PageAccess } from '../types.js';
-
-function jsonLiteral(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
 
 /**
  * Only a top frame on the app scheme gets anything: a view that leaves its built-in

@@ -33,7 +33,7 @@ export class DataTransformServiceFactory {
 }
 
 export { DataTransformService } from './DataTransformService.js';
-export { BaseDataTransformer, BaseTransformer } from './base/BaseDataTransformer.js';
+export { BaseDataTransformer } from './base/BaseDataTransformer.js';
 export { BaseDataCleaner } from './cleaners/BaseDataCleaner.js';
 export * from './base/transformHelpers.js';
 export type * from './types.js';

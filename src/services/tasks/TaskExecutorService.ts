@@ -9,10 +9,11 @@ import { ProductUploadService } from '../product/ProductUploadService.js';
 import type { UploadResult } from '../product/types.js';
 import { sleep } from './category/listData.js';
 import { uploadNarrowed } from './executors/productFlow.js';
-import { cutLogMessage, raceTransform, TRANSFORM_TIMEOUT_MESSAGE } from './executors/shared.js';
+import { cutLogMessage, raceTransform } from './executors/shared.js';
 import type { ITaskRepository } from './interfaces/ITaskRepository.js';
 import type { TaskUploadOutcome } from './interfaces/ITaskExecutor.js';
 import type { Task, TaskMetadata } from './interfaces/Task.js';
+import { isMarked } from './TaskScheduler.js';
 
 export interface ExecutionServiceOptions {
   /** Print the service's log lines (development mode in force). */
@@ -35,17 +36,13 @@ export const AUTO_EXECUTE_LIMIT = 50;
 const BATCH_PAUSE_MS = 100;
 const LOG_CUT = 2000;
 
-export { TRANSFORM_TIMEOUT_MESSAGE };
 export const TASK_BUSY_MESSAGE = '任务正在处理中，请稍后再试';
-
-/** The upload as the answer carries it. */
-export type ExecuteUploadOutcome = TaskUploadOutcome;
 
 export interface ExecuteTaskSuccess {
   success: true;
   taskId: string;
   transformedData: ShopifyProduct;
-  uploadResult: ExecuteUploadOutcome;
+  uploadResult: TaskUploadOutcome;
   executionTime: number;
   sourceFormat: string;
   targetFormat: string;
@@ -114,12 +111,6 @@ function hasKeys(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length > 0;
 }
 
-/** Whether the scheduler has the task in hand: marked as started and not finished. */
-export function isUnderSchedulerMark(task: Pick<Task, 'metadata'>): boolean {
-  const m = task.metadata ?? {};
-  return isSet(m.dataTransformStarted) && !isSet(m.dataTransformCompleted);
-}
-
 /**
  * Transforms and uploads stored tasks when a page asks for it, apart from the queue
  * and the scheduler. Answers results; never throws from `executeTask`.
@@ -148,7 +139,7 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
 
   /** The options the task service passes: verbose lines only in development mode. */
   static defaultOptions(): Partial<ExecutionServiceOptions> {
-    return { enableVerboseLogging: isDevelopment(), transformTimeout: 30_000, retryDelay: 3000 };
+    return { enableVerboseLogging: isDevelopment() };
   }
 
   setTabService(tabService: ITabService | undefined): void {
@@ -194,14 +185,14 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
         this.emit('taskFailed', answer);
         return answer;
       };
-      if (alreadyRunning || isUnderSchedulerMark(firstRead)) return busy();
+      if (alreadyRunning || isMarked(firstRead.metadata ?? {})) return busy();
       const task = firstRead;
       const rawData = this.extractRawData(task);
       this.describeRawData(task, rawData);
 
       const fresh = await this.repository.getById(taskId);
       // The scheduler may have marked it between the two reads.
-      if (fresh && isUnderSchedulerMark(fresh)) return busy();
+      if (fresh && isMarked(fresh.metadata ?? {})) return busy();
       if (fresh) {
         await this.repository.update(taskId, {
           status: 'processing',
@@ -295,7 +286,7 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
       .filter(
         (task) =>
           this.hasRawData(task) &&
-          !isUnderSchedulerMark(task) &&
+          !isMarked(task.metadata ?? {}) &&
           (!isSet(task.metadata?.dataTransformCompleted) || this.shouldRetransform(task)),
       )
       .slice(0, limit);
@@ -384,7 +375,7 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
     return result;
   }
 
-  private upload(task: Task, product: ShopifyProduct): Promise<ExecuteUploadOutcome> {
+  private upload(task: Task, product: ShopifyProduct): Promise<TaskUploadOutcome> {
     return uploadNarrowed(
       this.productUploadService,
       task.platform || 'alibaba',
@@ -399,7 +390,7 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
     product: ShopifyProduct,
     sourceFormat: string,
     targetFormat: string,
-    upload: ExecuteUploadOutcome,
+    upload: TaskUploadOutcome,
   ): Promise<void> {
     const fresh = await this.repository.getById(taskId);
     if (!fresh) return;

@@ -1,6 +1,8 @@
 import type { ITabService, ITokenService } from '../../interfaces/desktop.js';
 import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
+import { isSet } from '../data-transform/base/transformHelpers.js';
+import { withoutUndefined } from './options.js';
 import { getRepository } from './repos/DocStoreTaskRepository.js';
 import {
   TaskExecutorFactory,
@@ -10,6 +12,7 @@ import {
 } from './TaskExecutorFactory.js';
 import {
   TaskScheduler,
+  isMarked,
   withoutMark,
   type SchedulerBatchEvent,
   type SchedulerOptions,
@@ -91,16 +94,14 @@ export function needsLogin(task: { type?: unknown; platform?: unknown }): boolea
   return typeof task.platform === 'string' && LOGIN_PLATFORMS.has(task.platform);
 }
 
-const filled = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
-
 /** Whether a pending task already carries scraped data, and goes to the scheduler. */
 function carriesScrapedData(task: Task): boolean {
   const m = task.metadata ?? {};
   return (
     m.scrapingCompleted === true ||
-    filled(m.rawProductData) ||
-    filled(m.rawData) ||
-    filled(m.scrapedData) ||
+    isSet(m.rawProductData) ||
+    isSet(m.rawData) ||
+    isSet(m.scrapedData) ||
     m.source === 'scraper_import'
   );
 }
@@ -124,7 +125,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
   constructor(
     private readonly repository: ITaskRepository,
     private readonly tokenService: ITokenService | undefined,
-    private tabService: ITabService | undefined,
+    tabService: ITabService | undefined,
     options: Partial<TaskManagerOptions> = {},
   ) {
     super();
@@ -177,23 +178,15 @@ export class TaskManager extends EventHub<ITaskEvents> {
   private async recoverInterrupted(): Promise<void> {
     try {
       // A lean listing finds the few tasks to mend; only those are read whole.
-      const candidates = this.repository.listSummaries
-        ? (await this.repository.listSummaries())
-            .filter(
-              (t) =>
-                t.status === 'processing' ||
-                (filled(t.dataTransformStarted) && !filled(t.dataTransformCompleted)),
-            )
-            .map((t) => t.id)
-        : null;
-      const tasks = candidates
-        ? (await Promise.all(candidates.map((id) => this.repository.getById(id)))).filter(
-            (t): t is Task => !!t,
-          )
-        : await this.repository.getAll();
+      const candidates = (await this.repository.listSummaries())
+        .filter((t) => t.status === 'processing' || isMarked(t))
+        .map((t) => t.id);
+      const tasks = (await Promise.all(candidates.map((id) => this.repository.getById(id)))).filter(
+        (t): t is Task => !!t,
+      );
       for (const task of tasks) {
         const meta = task.metadata;
-        const staleMark = !!meta && filled(meta.dataTransformStarted) && !filled(meta.dataTransformCompleted);
+        const staleMark = !!meta && isMarked(meta);
         const changes: TaskChanges = {};
         let metadata = meta;
         if (task.status === 'processing') {
@@ -286,9 +279,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
   }
 
   async getStats(): Promise<TaskStats> {
-    const all = this.repository.listSummaries
-      ? await this.repository.listSummaries()
-      : await this.repository.getAll();
+    const all = await this.repository.listSummaries();
     const stats: TaskStats = { pending: 0, processing: 0, completed: 0, failed: 0, total: all.length };
     for (const t of all) if (t.status in stats) stats[t.status as TaskStatus]++;
     return stats;
@@ -316,7 +307,6 @@ export class TaskManager extends EventHub<ITaskEvents> {
   }
 
   setTabService(tabService: ITabService): void {
-    this.tabService = tabService;
     this.registerExecutors(tabService);
     log.info('已更新标签页服务并重新注册执行器');
   }
@@ -415,7 +405,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
     const running: Task = { ...task, status: 'processing' };
     this.inFlight.add(task.id);
     try {
-      await this.repository.update(task.id, { status: 'processing', progress: 10, updatedAt: Date.now() });
+      await this.repository.update(task.id, { status: 'processing', progress: 10 });
       this.emit('task:processing', running);
       try {
         const executor = TaskExecutorFactory.getExecutor(task);
@@ -454,7 +444,6 @@ export class TaskManager extends EventHub<ITaskEvents> {
       const updated = await this.repository.update(task.id, {
         status: 'pending',
         retryCount,
-        updatedAt: Date.now(),
         error: message,
       });
       if (updated) this.emit('task:retry', { task: { ...task, retryCount }, retryCount, error: message });
@@ -462,15 +451,10 @@ export class TaskManager extends EventHub<ITaskEvents> {
     }
     const updated = await this.repository.update(task.id, {
       status: 'failed',
-      updatedAt: Date.now(),
       error: message,
     });
     if (updated) this.emit('task:failed', { task: updated, error: message });
   }
-}
-
-function withoutUndefined<T extends object>(o: T): Partial<T> {
-  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 let manager: TaskManager | undefined;

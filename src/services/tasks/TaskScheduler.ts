@@ -1,7 +1,9 @@
 import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
 import { isSet } from '../data-transform/base/transformHelpers.js';
+import { sleep } from './category/listData.js';
 import { summarizeTask } from './repos/DocStoreTaskRepository.js';
+import { withoutUndefined } from './options.js';
 import { TaskExecutorFactory, noExecutorMessage } from './TaskExecutorFactory.js';
 import type { ITaskRepository, TaskSummary } from './interfaces/ITaskRepository.js';
 import type { Task, TaskMetadata } from './interfaces/Task.js';
@@ -74,13 +76,23 @@ export const BATCH_TASK_PAUSE_MS = 100;
 
 const MARK_KEYS = ['dataTransformStarted', 'dataTransformStartedAt', 'batchId'] as const;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The metadata without the scheduler's started mark. */
 export function withoutMark(metadata: TaskMetadata | undefined): TaskMetadata {
   const copy: TaskMetadata = { ...(metadata ?? {}) };
   for (const key of MARK_KEYS) delete copy[key];
   return copy;
+}
+
+/** Whether the record carries the started mark and no finished transform: a run has the task in hand. */
+export function isMarked(r: { dataTransformStarted?: unknown; dataTransformCompleted?: unknown }): boolean {
+  return isSet(r.dataTransformStarted) && !isSet(r.dataTransformCompleted);
+}
+
+/** Whether the status leaves the task to a scheduled run: waiting, running, or completed short of 100. */
+function awaitsRun(t: { status: Task['status']; progress: number }): boolean {
+  return (
+    t.status === 'pending' || t.status === 'processing' || (t.status === 'completed' && t.progress < 100)
+  );
 }
 
 /**
@@ -108,10 +120,7 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
     options: Partial<SchedulerOptions> = {},
   ) {
     super();
-    this.options = { ...DEFAULT_SCHEDULER_OPTIONS };
-    for (const [key, value] of Object.entries(options)) {
-      if (value !== undefined) (this.options as unknown as Record<string, unknown>)[key] = value;
-    }
+    this.options = { ...DEFAULT_SCHEDULER_OPTIONS, ...withoutUndefined(options) };
     const { checkInterval, batchSize, autoStart } = this.options;
     log.info('✅ 调度器已初始化，配置:', { checkInterval, batchSize, autoStart });
     if (this.options.autoStart) this.start();
@@ -226,9 +235,8 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
   }
 
   /** Every stored task, lean. */
-  private async listAll(): Promise<TaskSummary[]> {
-    if (this.repository.listSummaries) return this.repository.listSummaries();
-    return (await this.repository.getAll()).map(summarizeTask);
+  private listAll(): Promise<TaskSummary[]> {
+    return this.repository.listSummaries();
   }
 
   /** The tasks due for a run, in listing order. */
@@ -270,7 +278,7 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
 
   /** Whether the stored state makes the task due, apart from this scheduler's own locks. */
   private isDueNow(t: TaskSummary, now: number): boolean {
-    if (isSet(t.dataTransformStarted) && !isSet(t.dataTransformCompleted)) {
+    if (isMarked(t)) {
       this.verbose(`任务 ${t.id} 已标记开始转换，跳过`);
       return false;
     }
@@ -282,9 +290,7 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
       t.source === 'scraper_import' ||
       t.source === 'category_import';
     if (!carriesData) return false;
-    const admitted =
-      t.status === 'pending' || t.status === 'processing' || (t.status === 'completed' && t.progress < 100);
-    if (!admitted) return false;
+    if (!awaitsRun(t)) return false;
     if (isSet(t.dataTransformError)) {
       const failedAt = typeof t.dataTransformFailedAt === 'number' ? t.dataTransformFailedAt : 0;
       if (now - failedAt <= TRANSFORM_BACKOFF_MS) return false;
@@ -407,11 +413,7 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
     }
     if (isSet(meta.dataTransformCompleted)) return;
     const hasMark = isSet(meta.dataTransformStarted);
-    const stillDue =
-      task.status === 'pending' ||
-      task.status === 'processing' ||
-      (task.status === 'completed' && task.progress < 100);
-    if (outcome.success && !stillDue) {
+    if (outcome.success && !awaitsRun(task)) {
       if (hasMark) await this.repository.update(id, { metadata: withoutMark(meta) });
       return;
     }
@@ -462,7 +464,6 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
 
   /** Rewrites the data files to what is left. */
   private async requestCompaction(): Promise<void> {
-    if (!this.repository.compact) return;
     try {
       await this.repository.compact();
     } catch (err) {
@@ -488,9 +489,7 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
   }
 
   updateOptions(newOptions: Partial<SchedulerOptions>): void {
-    for (const [key, value] of Object.entries(newOptions)) {
-      if (value !== undefined) (this.options as unknown as Record<string, unknown>)[key] = value;
-    }
+    Object.assign(this.options, withoutUndefined(newOptions));
     if (newOptions.checkInterval && this.isRunning) {
       this.stop();
       this.start();

@@ -65,8 +65,8 @@ export class TaskService {
 
   constructor(
     private readonly windowService: IWindowService,
-    private readonly tabService: ITabService,
-    private readonly tokenService: ITokenService,
+    tabService: ITabService,
+    tokenService: ITokenService,
     options: TaskServiceOptions = {},
   ) {
     const { channels, pages, mainPage, createExecutorService, ...managerOptions } = options;

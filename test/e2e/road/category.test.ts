@@ -7,17 +7,13 @@ import { DataTransformServiceFactory } from '../../../src/services/data-transfor
 import { registerPlatformScrapers } from '../../../src/services/scraper/registerScrapers.js';
 import { launchTestBrowser } from '../../support/browser.js';
 import { FakeMakerService } from '../../support/fakeMakerService.js';
-import {
-  expectedUploadHeaders,
-  FakeUploadBackend,
-  UPLOAD_SAVE_PATH,
-  uploadHeaders,
-} from '../../support/fakeUploadBackend.js';
+import { expectedUploadHeaders, FakeUploadBackend, uploadHeaders } from '../../support/fakeUploadBackend.js';
 import { FixtureServer } from '../../support/fixtureServer.js';
-import { logIn, samePage } from '../../support/roadActions.js';
+import { logIn, openInNewTab, pressScrapeButton, samePage, uploadsOf } from '../../support/roadActions.js';
 import { RoadApp, until } from '../../support/roadApp.js';
 import { ROAD_PAGES, serveRoadShops, WOO_PRODUCTS } from '../../support/roadShops.js';
-import { pressScrape } from '../../support/scrapeRoad.js';
+import { openTaskManager } from '../../support/roadTaskManager.js';
+import { CAPTURE_TIMINGS, pressScrape } from '../../support/scrapeRoad.js';
 
 const TOKEN = 'category-token-8d31f6a0c2e9';
 const fixture = (name: string) =>
@@ -36,9 +32,6 @@ const SHOPLAZZA_PICKS = [
   { name: 'Linen Table Runner', url: `${SHOPLAZZA}/products/linen-table-runner` },
 ];
 
-/** Short waits of the capture in this process; what the page gives does not depend on them. */
-const CAPTURE_TIMINGS = { pollIntervalMs: 20, pollChecks: 10, scrollWaitMs: 50 };
-
 let server: FixtureServer;
 let maker: FakeMakerService;
 let backend: FakeUploadBackend;
@@ -46,35 +39,7 @@ let app: RoadApp;
 let userData: string;
 let main: Page;
 
-/** The upload requests whose product came from the page at the address. */
-const uploadsOf = (url: string) =>
-  backend.requests.filter(
-    (r) => r.path === UPLOAD_SAVE_PATH && samePage(String(JSON.parse(r.body).url ?? ''), url),
-  );
-
 const isToast = (url: string) => url.includes('/toast.html');
-
-async function go(url: string): Promise<void> {
-  const field = main.locator('[data-test="address"]');
-  await field.fill(url);
-  await field.press('Enter');
-}
-
-/** Opens the address in a new tab and waits for it to load. */
-async function openInNewTab(url: string): Promise<Page> {
-  await app.newTab();
-  await go(url);
-  const tab = await app.page((u) => samePage(u, url), `the tab of ${url}`);
-  await tab.waitForLoadState('load');
-  return tab;
-}
-
-/** Presses "采集" and waits for the button to read "采集" again. */
-async function pressScrapeButton(): Promise<void> {
-  const button = main.locator('[data-test="scrape"]');
-  await button.click();
-  await until('the scrape to end', async () => (await button.textContent())?.trim() === '采集');
-}
 
 /** Waits for a toast window showing the text (each toast lives about three seconds). */
 function toastShowing(text: string): Promise<true> {
@@ -174,12 +139,10 @@ describe('category collection in the application', () => {
   it('asks for a login and stores no task when "采集" is pressed logged out', async () => {
     // Marketplace tasks need the login; storefront tasks are stored without it.
     const product = ROAD_PAGES.find((p) => p.platform === '1688')!;
-    await openInNewTab(product.url);
-    await Promise.all([toastShowing('请单击控制台，先登录'), pressScrapeButton()]);
+    await openInNewTab(app, product.url);
+    await Promise.all([toastShowing('请单击控制台，先登录'), pressScrapeButton(app)]);
 
-    await main.click('[data-test="tasks"]');
-    const manager = await app.page((u) => u.includes('task-manager'), 'the task manager tab');
-    await manager.locator('[data-test="empty"], [data-test="task-table"]').first().waitFor();
+    const manager = await openTaskManager(app);
     expect(await manager.locator('[data-test="task-table"]').count()).toBe(0);
     expect(await manager.locator('[data-test="stat-total"]').textContent()).toBe('0');
     expect(backend.requests).toHaveLength(0);
@@ -191,8 +154,8 @@ describe('category collection in the application', () => {
   });
 
   it('collects two products of a WooCommerce category chosen in the select dialog', async () => {
-    await openInNewTab(WOO_UNMATCHED);
-    await pressScrapeButton();
+    await openInNewTab(app, WOO_UNMATCHED);
+    await pressScrapeButton(app);
 
     const select = await dialogPage('woocommerce-category-select-dialog');
     const clothing = select.locator('.category-row').filter({
@@ -209,11 +172,11 @@ describe('category collection in the application', () => {
     // Each task is filed under the product's own address from the Store API.
     const picked = WOO_PICKS.map((name) => String(WOO_PRODUCTS.find((p) => p.name === name)!.permalink));
     for (const url of picked) {
-      await until(`the upload of ${url}`, () => uploadsOf(url).length > 0, 90_000);
+      await until(`the upload of ${url}`, () => uploadsOf(backend, url).length > 0, 90_000);
     }
     for (const url of picked) {
-      const [upload] = uploadsOf(url);
-      expect(uploadsOf(url)).toHaveLength(1);
+      const [upload] = uploadsOf(backend, url);
+      expect(uploadsOf(backend, url)).toHaveLength(1);
       expect(uploadHeaders(upload)).toEqual(expectedUploadHeaders(TOKEN));
       const body = JSON.parse(upload.body) as Record<string, unknown>;
       expect(body).toMatchObject({ productType: 4, collectType: 0, shopForm: 'wordpress' });
@@ -223,7 +186,7 @@ describe('category collection in the application', () => {
   }, 180_000);
 
   it('scrapes each pick of a Shoplazza collection in a hidden tab, leaving the user tabs alone', async () => {
-    await openInNewTab(SHOPLAZZA_COLLECTION);
+    await openInNewTab(app, SHOPLAZZA_COLLECTION);
     const titlesBefore = await tabTitles();
     const pagesBefore = lastingPages();
 
@@ -241,7 +204,7 @@ describe('category collection in the application', () => {
     };
     app.context.on('page', onPage);
     try {
-      await pressScrapeButton();
+      await pressScrapeButton(app);
       const collection = await dialogPage('category-collection-dialog');
       await expect
         .poll(() => collection.locator('[data-test="category-name"]').textContent())
@@ -264,9 +227,9 @@ describe('category collection in the application', () => {
     );
 
     for (const pick of SHOPLAZZA_PICKS) {
-      await until(`the upload of ${pick.name}`, () => uploadsOf(pick.url).length > 0, 90_000);
-      expect(uploadsOf(pick.url)).toHaveLength(1);
-      const [upload] = uploadsOf(pick.url);
+      await until(`the upload of ${pick.name}`, () => uploadsOf(backend, pick.url).length > 0, 90_000);
+      expect(uploadsOf(backend, pick.url)).toHaveLength(1);
+      const [upload] = uploadsOf(backend, pick.url);
       expect(uploadHeaders(upload)).toEqual(expectedUploadHeaders(TOKEN));
       const body = JSON.parse(upload.body) as Record<string, unknown>;
       expect(body).toMatchObject({ productType: 1, collectType: 0, shopForm: 'shoplazza' });
@@ -276,7 +239,7 @@ describe('category collection in the application', () => {
 
   it('uploads the product the same page gives through scraper and transform here', async () => {
     const pick = SHOPLAZZA_PICKS[1];
-    const [upload] = uploadsOf(pick.url);
+    const [upload] = uploadsOf(backend, pick.url);
     const uploaded = JSON.parse(String(JSON.parse(upload.body).product)) as Record<string, unknown>;
 
     registerPlatformScrapers();

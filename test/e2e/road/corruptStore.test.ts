@@ -8,6 +8,7 @@ import { FakeUploadBackend } from '../../support/fakeUploadBackend.js';
 import { FixtureServer } from '../../support/fixtureServer.js';
 import { logIn, samePage, scrape } from '../../support/roadActions.js';
 import { RoadApp, until } from '../../support/roadApp.js';
+import { movedAside } from '../../support/roadCrash.js';
 import { ROAD_PAGES, serveRoadShops } from '../../support/roadShops.js';
 import { openTaskManager, readTasks } from '../../support/roadTaskManager.js';
 
@@ -55,11 +56,7 @@ it('starts on a garbage task store, keeps the file aside byte for byte, shows no
   expect(await app.endLeftovers()).toEqual([]);
   // The new store holds the task; the garbage still lies aside as it was.
   const repo = new DocStoreTaskRepository(join(userData, 'db'), { compactIntervalMs: 0 });
-  try {
-    expect((await repo.getAll()).map((t) => t.id)).toEqual([rows[0].id]);
-  } finally {
-    repo.stopTimers();
-  }
+  expect((await repo.getAll()).map((t) => t.id)).toEqual([rows[0].id]);
   expect(readFileSync(join(userData, aside)).equals(garbage)).toBe(true);
-  expect(readdirSync(userData).filter((name) => name.includes('.corrupt-'))).toEqual([aside]);
+  expect(movedAside(userData)).toEqual([aside]);
 }, 240_000);

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocStoreTaskRepository } from '../../../src/services/tasks/repos/DocStoreTaskRepository.js';
 import { LOCK_FILE } from '../../../src/platform/chromium/instanceLock.js';
 import { FakeMakerService } from '../../support/fakeMakerService.js';
-import { FakeUploadBackend, UPLOAD_SAVE_PATH } from '../../support/fakeUploadBackend.js';
+import { FakeUploadBackend } from '../../support/fakeUploadBackend.js';
 import { FixtureServer } from '../../support/fixtureServer.js';
-import { logIn, pressScrapeOn, samePage, scrape } from '../../support/roadActions.js';
+import { logIn, pressScrapeOn, samePage, scrape, uploadsOf } from '../../support/roadActions.js';
 import { RoadApp, until } from '../../support/roadApp.js';
 import { crashRandom, movedAside } from '../../support/roadCrash.js';
 import { ROAD_PAGES, serveRoadShops } from '../../support/roadShops.js';
@@ -50,11 +50,6 @@ async function start(userData: string): Promise<RoadApp> {
 
 const page = (name: string) => ROAD_PAGES.find((p) => p.name === name)!.url;
 
-const uploadsOf = (url: string) =>
-  backend.requests.filter(
-    (r) => r.path === UPLOAD_SAVE_PATH && samePage(String(JSON.parse(r.body).url ?? ''), url),
-  );
-
 const byId = (rows: SeenTask[]) => [...rows].sort((a, b) => a.id.localeCompare(b.id));
 
 describe('restart on the same folder', () => {
@@ -69,10 +64,10 @@ describe('restart on the same folder', () => {
     const app = await start(folder);
     await logIn(app);
     await scrape(app, UPLOADED);
-    await until('the upload', () => uploadsOf(UPLOADED).length === 1, 90_000);
+    await until('the upload', () => uploadsOf(backend, UPLOADED).length === 1, 90_000);
     backend.reply({ body: { code: 500, message: '拒绝' } });
     await scrape(app, REFUSED);
-    await until('the refused upload', () => uploadsOf(REFUSED).length === 1, 90_000);
+    await until('the refused upload', () => uploadsOf(backend, REFUSED).length === 1, 90_000);
 
     const manager = await openTaskManager(app);
     before = await until(
@@ -105,10 +100,10 @@ describe('restart on the same folder', () => {
     // A new task uploaded proves the scheduler has looked at the stored ones since the start.
     await logIn(app);
     await scrape(app, LATER);
-    await until('the new task uploaded', () => uploadsOf(LATER).length === 1, 90_000);
+    await until('the new task uploaded', () => uploadsOf(backend, LATER).length === 1, 90_000);
     expect(backend.requests.length).toBe(uploadsBefore + 1);
-    expect(uploadsOf(UPLOADED)).toHaveLength(1);
-    expect(uploadsOf(REFUSED)).toHaveLength(1);
+    expect(uploadsOf(backend, UPLOADED)).toHaveLength(1);
+    expect(uploadsOf(backend, REFUSED)).toHaveLength(1);
 
     const rows = await until('the new task completed', async () => {
       const seen = await readTasks(manager);
@@ -171,18 +166,14 @@ describe('the application killed amid the task writes of a search page', () => {
 
     // What each acknowledged task was stored with loads too: the product it carries from the page.
     const repo = new DocStoreTaskRepository(join(folder, 'db'), { compactIntervalMs: 0 });
-    try {
-      for (const id of acknowledged.keys()) {
-        const stored = await repo.getById(id);
-        expect(stored?.metadata, `${where}: task ${id}`).toMatchObject({
-          scrapingCompleted: true,
-          sourceUrl: expect.stringContaining('//www.amazon.de/s?k=katzenfutter'),
-          title: expect.any(String),
-          rawProductData: expect.any(Object),
-        });
-      }
-    } finally {
-      repo.stopTimers();
+    for (const id of acknowledged.keys()) {
+      const stored = await repo.getById(id);
+      expect(stored?.metadata, `${where}: task ${id}`).toMatchObject({
+        scrapingCompleted: true,
+        sourceUrl: expect.stringContaining('//www.amazon.de/s?k=katzenfutter'),
+        title: expect.any(String),
+        rawProductData: expect.any(Object),
+      });
     }
     expect(movedAside(folder), where).toEqual([]);
   }, 180_000);

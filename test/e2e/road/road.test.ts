@@ -7,16 +7,12 @@ import { DataTransformServiceFactory } from '../../../src/services/data-transfor
 import { captureRecord } from '../../../src/services/tasks/ScraperToTaskConverter.js';
 import { launchTestBrowser, type TestBrowser } from '../../support/browser.js';
 import { answerHttpsFromFixtures, loopbackHttpClient, registerLoopbackScrapers } from '../../support/http.js';
-import { pressScrape } from '../../support/scrapeRoad.js';
+import { CAPTURE_TIMINGS, pressScrape } from '../../support/scrapeRoad.js';
 import { FakeMakerService } from '../../support/fakeMakerService.js';
-import {
-  expectedUploadHeaders,
-  FakeUploadBackend,
-  UPLOAD_SAVE_PATH,
-  uploadHeaders,
-} from '../../support/fakeUploadBackend.js';
+import { expectedUploadHeaders, FakeUploadBackend, uploadHeaders } from '../../support/fakeUploadBackend.js';
 import { FixtureServer } from '../../support/fixtureServer.js';
-import { logIn, samePage, scrape } from '../../support/roadActions.js';
+import { leakedPieces } from '../../support/logCapture.js';
+import { logIn, samePage, scrape, uploadsOf } from '../../support/roadActions.js';
 import { RoadApp, until } from '../../support/roadApp.js';
 import { ROAD_PAGES, serveRoadShops } from '../../support/roadShops.js';
 import { openTaskManager, readTasks } from '../../support/roadTaskManager.js';
@@ -35,8 +31,6 @@ function withStamps(value: unknown): unknown {
   return value;
 }
 
-/** Short waits of the capture in this process; what the page gives does not depend on them. */
-const CAPTURE_TIMINGS = { pollIntervalMs: 20, pollChecks: 10, scrollWaitMs: 50 };
 const NO_EXECUTOR = '未找到适合的执行器: 平台=amazon, 类型=search_page';
 
 let server: FixtureServer;
@@ -71,12 +65,6 @@ afterAll(async () => {
 
 const PRODUCT_PAGES = ROAD_PAGES.filter((p) => p.pageType === 'product');
 
-/** The upload requests whose product came from the page at the address. */
-const uploadsOf = (url: string) =>
-  backend.requests.filter(
-    (r) => r.path === UPLOAD_SAVE_PATH && samePage(String(JSON.parse(r.body).url ?? ''), url),
-  );
-
 describe('the whole road in the application', () => {
   it('logs in on the console tab', async () => {
     // The first tab is the console; it loaded before the test attached, so it is loaded again.
@@ -92,10 +80,10 @@ describe('the whole road in the application', () => {
     async (_name, entry) => {
       const [upload] = await until(
         'the upload',
-        () => uploadsOf(entry.url).length > 0 && uploadsOf(entry.url),
+        () => uploadsOf(backend, entry.url).length > 0 && uploadsOf(backend, entry.url),
         90_000,
       );
-      expect(uploadsOf(entry.url)).toHaveLength(1);
+      expect(uploadsOf(backend, entry.url)).toHaveLength(1);
       expect(uploadHeaders(upload)).toEqual(expectedUploadHeaders(TOKEN));
       const body = JSON.parse(upload.body) as Record<string, unknown>;
       expect(Object.keys(body)).toEqual([
@@ -191,9 +179,7 @@ describe('the whole road in the application', () => {
   it('never shows a piece of the token in the application output or a page console', () => {
     expect(app.output.length).toBeGreaterThan(0);
     expect(app.pageConsole.length).toBeGreaterThan(0);
-    for (let i = 0; i + 8 <= TOKEN.length; i++) {
-      expect(app.output).not.toContain(TOKEN.slice(i, i + 8));
-      expect(app.pageConsole).not.toContain(TOKEN.slice(i, i + 8));
-    }
+    expect(leakedPieces(TOKEN, app.output, 8)).toEqual([]);
+    expect(leakedPieces(TOKEN, app.pageConsole, 8)).toEqual([]);
   });
 });

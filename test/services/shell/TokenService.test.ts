@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setupTokenHandlers, type TokenHandlerService } from '../../../src/ipc-handlers/tokenHandlers.js';
+import { setupTokenHandlers } from '../../../src/ipc-handlers/tokenHandlers.js';
 import type { IPageHandle } from '../../../src/interfaces/desktop.js';
 import { TokenService } from '../../../src/services/TokenService.js';
 import { configureService, getServiceSettings, resetServiceSettings } from '../../../src/utils/settings.js';
-import { FakeChannelRegistry, FakePageHandle, FakeTabService } from '../../support/fakes.js';
+import {
+  FakeChannelRegistry,
+  FakePageHandle,
+  FakeTabService,
+  FakeTokenService,
+} from '../../support/fakes.js';
 import { FakeBrowserProfile } from '../../support/fakePlatform.js';
 import { withLogCapture } from '../../support/logCapture.js';
 
@@ -173,28 +178,9 @@ describe('settings', () => {
 });
 
 describe('token channel set', () => {
-  const stub = (over: Partial<TokenHandlerService>): TokenHandlerService => ({
-    getToken: async () => null,
-    getDebugInfo: () => ({ error: 'x' }),
-    clearToken: () => {},
-    triggerTokenRequest: async () => null,
-    ...over,
-  });
-
   it('catches each failure into its answer', async () => {
     const registry = new FakeChannelRegistry();
-    const fail = () => {
-      throw new Error('broken');
-    };
-    setupTokenHandlers(
-      stub({
-        getToken: async () => fail(),
-        getDebugInfo: fail,
-        clearToken: fail,
-        triggerTokenRequest: async () => fail(),
-      }),
-      registry,
-    );
+    setupTokenHandlers(new FakeTokenService(new Error('broken')), registry);
     expect(await registry.invoke('token:get')).toEqual({ success: false, token: null, error: 'broken' });
     expect(await registry.invoke('token:getDebugInfo')).toEqual({ error: 'broken' });
     expect(await registry.invoke('token:clear')).toEqual({ success: false, error: 'broken' });

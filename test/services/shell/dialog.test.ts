@@ -13,7 +13,7 @@ import { defaultPagesDir, ProtocolService } from '../../../src/services/Protocol
 import { TOAST_PAGE_URL } from '../../../src/services/ToastService.js';
 import { NOTICE_PAGE_URL } from '../../../src/services/UpdateNotificationWindowService.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../support/fakePlatform.js';
-import { captureLogs } from '../../support/logCapture.js';
+import { withLogCapture } from '../../support/logCapture.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillet-dialog-'));
 const pkg = (name: string, body: string) => {
@@ -185,14 +185,11 @@ describe('about dialog', () => {
     p.messaging.pageSend(second.sender(), 'bridge', Channels.aboutDialogClose.name);
   });
 
-  it('opens nothing without a main window', () => {
-    const logs = captureLogs();
-    try {
+  it('opens nothing without a main window', async () => {
+    const { logs } = await withLogCapture(() => {
       setupAboutHandler(p.messaging, () => undefined, dialogs);
       p.messaging.fromMain(Channels.showAbout.name);
-    } finally {
-      logs.restore();
-    }
+    });
     expect(p.windows.open('dialog')).toHaveLength(0);
     expect(logs.text()).toContain('=== [IPC] 收到显示关于对话框请求 ===');
     expect(logs.lines.some((l) => l.level === 'error')).toBe(true);
@@ -202,14 +199,11 @@ describe('about dialog', () => {
     ['the package version', withVersion, '2.4.6', false],
     ['"1.0.0" without a version', withoutVersion, '1.0.0', false],
     ['"1.0.0" and a log line for an unreadable file', broken, '1.0.0', true],
-  ])('shows %s', (_name, file, version, logged) => {
-    const logs = captureLogs();
-    try {
+  ])('shows %s', async (_name, file, version, logged) => {
+    const { logs } = await withLogCapture(() => {
       const service = new DialogService({ windows: p.windows, messaging: p.messaging, packageFile: file });
       expect(service.getAppVersion()).toBe(version);
-    } finally {
-      logs.restore();
-    }
+    });
     expect(logs.text().includes('读取版本号失败:')).toBe(logged);
   });
 });

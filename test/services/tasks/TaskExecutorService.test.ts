@@ -8,21 +8,11 @@ import {
   TaskExecutorService,
   type ExecuteTaskResult,
   type ExecutionUploadClient,
-  type TransformCaller,
 } from '../../../src/services/tasks/TaskExecutorService.js';
+import { FakeTransform } from './executors/support.js';
 import { tempStore, until } from './tempStore.js';
 
 const PRODUCT = { title: 'Desk lamp', handle: 'desk-lamp', variants: [] };
-
-/** A transform that answers what the test scripts, and records its calls. */
-class FakeTransform implements TransformCaller {
-  readonly calls: Array<{ data: unknown; source: string; target: string }> = [];
-  next: () => Promise<TransformResult> = async () => ({ success: true, data: PRODUCT, warnings: [] });
-  transform(data: unknown, source: string, target: string): Promise<TransformResult> {
-    this.calls.push({ data, source, target });
-    return this.next();
-  }
-}
 
 class FakeUpload implements ExecutionUploadClient {
   readonly calls: Array<{ platform: string; url: string; collection?: string }> = [];
@@ -42,6 +32,7 @@ class FakeUpload implements ExecutionUploadClient {
 function setup() {
   const repo = tempStore();
   const transform = new FakeTransform();
+  transform.answer = async () => ({ success: true, data: PRODUCT, warnings: [] });
   const upload = new FakeUpload();
   const service = new TaskExecutorService(repo, { enableVerboseLogging: false }, undefined, {
     transformService: transform,
@@ -103,7 +94,7 @@ describe('TaskExecutorService.executeTask', () => {
     const { service, repo, transform, upload, events } = setup();
     const created = await repo.create(task());
     let release!: () => void;
-    transform.next = () =>
+    transform.answer = () =>
       new Promise((resolve) => {
         release = () => resolve({ success: true, data: PRODUCT, warnings: [] });
       });
@@ -182,7 +173,7 @@ describe('TaskExecutorService.executeTask', () => {
     const { service, repo, transform } = setup();
     const created = await repo.create(task());
     let late!: (r: TransformResult) => void;
-    transform.next = () => new Promise((resolve) => (late = resolve));
+    transform.answer = () => new Promise((resolve) => (late = resolve));
     const run = service.executeTask(created.id);
     await vi.waitFor(() => expect(transform.calls).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(29_999);
@@ -202,7 +193,7 @@ describe('TaskExecutorService.executeTask', () => {
 
   it('keeps a task that was already uploaded completed at 100 when a rerun fails', async () => {
     const { service, repo, transform } = setup();
-    transform.next = async () => ({ success: false, errors: ['bad', 'worse'] });
+    transform.answer = async () => ({ success: false, errors: ['bad', 'worse'] });
     const done = await repo.create(task({ status: 'completed', progress: 100 }));
     const handed = await repo.create(task({ status: 'completed', progress: 80 }));
     await service.executeTask(done.id);
@@ -258,7 +249,7 @@ describe('TaskExecutorService.executeTask', () => {
     const { service, repo, transform, upload } = setup();
     const created = await repo.create(task({ status: 'completed', progress: 90, metadata }));
     const held: Array<() => void> = [];
-    transform.next = () =>
+    transform.answer = () =>
       new Promise((resolve) => held.push(() => resolve({ success: true, data: PRODUCT, warnings: [] })));
     const first = service.executeTask(created.id);
     await until(() => transform.calls.length === 1);

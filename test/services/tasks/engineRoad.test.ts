@@ -147,10 +147,7 @@ beforeEach(() => {
   folder = tempFolder();
 });
 afterEach(() => {
-  for (const { repo, manager } of open.splice(0)) {
-    manager.shutdown();
-    repo.stopTimers();
-  }
+  for (const { manager } of open.splice(0)) manager.shutdown();
   TaskExecutorFactory.reset();
   DataTransformServiceFactory.instance = null;
   DataTransformServiceFactory.httpClient = undefined;
@@ -175,7 +172,6 @@ async function stopEngine(engine: { repo: DocStoreTaskRepository; manager: TaskM
   engine.manager.shutdown();
   // A check under way finishes its writes; its batch of at most three ends well within this.
   await until(async () => (await engine.repo.getAll()).every((t) => !isMarked(t)));
-  engine.repo.stopTimers();
 }
 
 const isMarked = (t: Task) =>
@@ -274,7 +270,6 @@ describe('task engine from scrape results to the upload, on the real store', () 
     await until(() => backend.requests.length === 1);
     const cut = JSON.parse(backend.requests[0].body).url as string;
     engine.manager.shutdown();
-    engine.repo.stopTimers();
     const left = await engine.repo.getAll();
     expect(left.some((t) => isMarked(t))).toBe(true);
 

@@ -2,14 +2,12 @@
  * What the two category dialog pages share: the bridge's `channelAPI`, the one
  * way these isolated pages reach the main process, and their log lines, which
  * go to the page's console and, as the dialog log message, to the main process.
+ * The wait for the parsed document serves the task manager page as well.
  */
+import type { ChannelAPI } from '../../../src/bridge/core.js';
 import { Channels } from '../../../src/interfaces/channels.js';
 
-export interface ChannelApi {
-  invoke(name: string, ...values: unknown[]): Promise<unknown>;
-  send(name: string, ...values: unknown[]): void;
-  on(name: string, listener: (...values: unknown[]) => void): unknown;
-}
+export type ChannelApi = Pick<ChannelAPI, 'invoke' | 'send' | 'on'>;
 
 /** The bridge's channel object, or undefined when the page was opened without the bridge. */
 export function channelApi(): ChannelApi | undefined {

@@ -19,10 +19,8 @@ export function shownText(value: unknown): string {
 
 /** A record's own field, or undefined when the value is not a record. */
 export function field(value: unknown, name: string): unknown {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  return Object.prototype.hasOwnProperty.call(value, name)
-    ? (value as Record<string, unknown>)[name]
-    : undefined;
+  if (!isRecord(value)) return undefined;
+  return Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -95,6 +95,3 @@ export abstract class BaseDataTransformer implements DataTransformer {
 function writeKey(target: Bag, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
-
-/** The name the base is known by in the transformers' modules. */
-export { BaseDataTransformer as BaseTransformer };

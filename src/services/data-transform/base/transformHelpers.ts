@@ -68,6 +68,21 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A record or a list, never null. */
+export function isObject(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The field of an object or list; absent for anything else. */
+export function get(container: unknown, key: string): any {
+  return isObject(container) ? container[key] : undefined;
+}
+
+/** Text of a value; null and undefined read as empty text. */
+export function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** A plain object as it is; anything else reads as an empty one. */
 export function recordOf(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};

@@ -7,7 +7,14 @@ import type {
 } from '../../../models/ShopifyProduct.js';
 import { createLogger } from '../../../utils/logger.js';
 import { AlibabaDetailService } from '../details/AlibabaDetailService.js';
-import { firstSet, isPlainObject, readNumber, recordOf, toMinorUnits } from '../base/transformHelpers.js';
+import {
+  firstSet,
+  isPlainObject,
+  readNumber,
+  recordOf,
+  textOrEmpty,
+  toMinorUnits,
+} from '../base/transformHelpers.js';
 
 const log = createLogger('AlibabaDataCleaner');
 
@@ -130,10 +137,6 @@ function isColourValue(value: AttributeValue): boolean {
   return prop.includes('color') || prop.includes('colour');
 }
 
-function slotText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /**
  * Turns one scraped Alibaba product, in any of the forms a task keeps it, into
  * the Alibaba cleaned record: storefront keys with money in minor units, plus
@@ -170,7 +173,7 @@ export class AlibabaDataCleaner {
 
     const priceData = this.extractPriceData(product);
     const imageData = this.extractImageData(product);
-    const productName = slotText(firstSet(product.name));
+    const productName = textOrEmpty(firstSet(product.name));
     const options = this.extractOptionsData(product);
     const variants = this.extractVariantsData(product, imageData, productName);
     const seo = this.seoPart(detailData);
@@ -290,7 +293,7 @@ export class AlibabaDataCleaner {
         media: [
           {
             id: 1,
-            alt: slotText(firstSet(product.title, product.name)),
+            alt: textOrEmpty(firstSet(product.title, product.name)),
             src: imageUrl,
             width: null,
             height: null,
@@ -515,7 +518,7 @@ export class AlibabaDataCleaner {
     for (const value of values) {
       if (!value.propName) continue;
       const place = skuAttrs.findIndex((attr) => recordOf(attr).name === value.propName);
-      if (place >= 0 && place < 3) slots[place] = slotText(value.name);
+      if (place >= 0 && place < 3) slots[place] = textOrEmpty(value.name);
     }
     return slots;
   }

@@ -14,7 +14,7 @@ import type {
 } from '../../../models/ShopifyProduct.js';
 import { readPriceNumber } from '../../scraper/platforms/amazon/price.js';
 import { createLogger } from '../../../utils/logger.js';
-import { isPlainObject, isSet, toMinorUnits } from '../base/transformHelpers.js';
+import { firstSet, isPlainObject, isSet, toMinorUnits } from '../base/transformHelpers.js';
 import { BaseDataCleaner } from './BaseDataCleaner.js';
 
 const log = createLogger('');
@@ -194,7 +194,7 @@ export class AmazonDataCleaner extends BaseDataCleaner {
   /** A copy without the page-update settings, request parameters, device flag and selector data, at every depth. */
   filterUselessData(value: unknown): unknown {
     if (typeof value !== 'object' || value === null) return value;
-    if (Array.isArray(value)) return this.pruneList(value);
+    if (Array.isArray(value)) return value.map((element) => this.filterUselessData(element));
     const copy: Bag = { ...(value as Bag) };
     for (const key of USELESS_KEYS) {
       if (Object.hasOwn(copy, key) && isSet(copy[key])) {
@@ -203,16 +203,9 @@ export class AmazonDataCleaner extends BaseDataCleaner {
       }
     }
     for (const [key, inner] of Object.entries(copy)) {
-      if (Array.isArray(inner)) copy[key] = this.pruneList(inner);
-      else if (typeof inner === 'object' && inner !== null) copy[key] = this.filterUselessData(inner);
+      if (typeof inner === 'object' && inner !== null) copy[key] = this.filterUselessData(inner);
     }
     return copy;
-  }
-
-  private pruneList(list: unknown[]): unknown[] {
-    return list.map((element) =>
-      typeof element === 'object' && element !== null ? this.filterUselessData(element) : element,
-    );
   }
 
   /** Step 3: the record the later steps read. */
@@ -312,7 +305,7 @@ export class AmazonDataCleaner extends BaseDataCleaner {
     if (Array.isArray(more)) {
       for (const entry of more) {
         const url =
-          typeof entry === 'string' ? entry : (firstOf(field(entry, 'url'), field(entry, 'src')) ?? null);
+          typeof entry === 'string' ? entry : (firstSet(field(entry, 'url'), field(entry, 'src')) ?? null);
         if (this.isValidImageUrl(url)) add(url);
       }
     }
@@ -668,10 +661,6 @@ export class AmazonDataCleaner extends BaseDataCleaner {
     if (qid) return `product-${qid}`;
     return `product-${Date.now()}-${Math.random().toString(36).substring(2, 8)}`;
   }
-}
-
-function firstOf(...values: unknown[]): unknown {
-  return values.find(isSet);
 }
 
 /** A price bound as a number for comparison; absent and null are both null. */

@@ -11,7 +11,15 @@ import type {
   VariantMedia,
 } from '../../../models/ShopifyProduct.js';
 import { createLogger } from '../../../utils/logger.js';
-import { firstSet, isSet, readNumber, toMinorUnits, transformTimestamp } from '../base/transformHelpers.js';
+import {
+  firstSet,
+  get,
+  isObject,
+  isSet,
+  readNumber,
+  toMinorUnits,
+  transformTimestamp,
+} from '../base/transformHelpers.js';
 import { BaseDataCleaner } from './BaseDataCleaner.js';
 
 const log = createLogger('Shoplazza Cleaner');
@@ -53,16 +61,6 @@ const DEFAULT_TITLE = 'Default Title';
 const RULE = '='.repeat(80);
 /** Longest value text the comparison report prints. */
 const REPORT_VALUE_LIMIT = 120;
-
-/** A record or a list, never null. */
-function isObject(value: unknown): value is Bag {
-  return typeof value === 'object' && value !== null;
-}
-
-/** The field of an object; absent for anything that is not one. */
-function get(container: unknown, key: string): any {
-  return isObject(container) ? container[key] : undefined;
-}
 
 function hasField(container: unknown, key: string): boolean {
   return isObject(container) && Object.hasOwn(container, key);
@@ -480,7 +478,7 @@ export class ShoplazzaDataCleaner extends BaseDataCleaner {
   }
 
   /** Drops every "<" with everything up to the next ">"; character references stay. */
-  protected override stripHtml(html: string): string {
+  protected stripHtml(html: string): string {
     // A scan rather than /<[^>]*>/g, which goes quadratic on a run of "<" without ">".
     let out = '';
     let at = 0;

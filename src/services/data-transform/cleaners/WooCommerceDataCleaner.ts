@@ -17,7 +17,7 @@ import type {
 } from '../../../models/ShopifyProduct.js';
 import { readPriceNumber } from '../../scraper/platforms/amazon/price.js';
 import { createLogger } from '../../../utils/logger.js';
-import { firstSet, isPlainObject, isSet, readNumber } from '../base/transformHelpers.js';
+import { firstSet, get, isPlainObject, isSet, readNumber, toMinorUnits } from '../base/transformHelpers.js';
 
 const log = createLogger('WooCommerceDataCleaner');
 
@@ -43,19 +43,15 @@ const SLUG_CHARACTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const IMAGE_SIZES = '(max-width: 800px) 100vw, 800px';
 const DEFAULT_OPTION = 'Option1';
 /** More combinations than any shop sells; beyond it the cartesian product would exhaust memory. */
-export const MAX_VARIANT_COMBINATIONS = 10_000;
+const MAX_VARIANT_COMBINATIONS = 10_000;
 /** The scale of the record's money: hundredths of the currency. */
 const RECORD_DIGITS = 2;
-
-/** The field of an object or list; absent for anything else. */
-export const get = (container: unknown, key: string): any =>
-  typeof container === 'object' && container !== null ? (container as Bag)[key] : undefined;
 
 /** The two texts in which the Store API and the pages write a missing price. */
 export const isZeroText = (value: unknown): boolean => value === '0' || value === '0.00';
 
 /** The number of decimals the answer's digit texts carry; an answer naming none counts as 2. */
-export function minorUnitOf(prices: unknown): number {
+function minorUnitOf(prices: unknown): number {
   const named = get(prices, 'currency_minor_unit');
   const digits =
     typeof named === 'number'
@@ -82,7 +78,7 @@ function storeApiHundredths(text: string, minorUnit: number, majorUnits: boolean
 }
 
 /** A price shown on the page, in major units, read as the Amazon price texts are. */
-export function pageAmount(value: unknown): number {
+function pageAmount(value: unknown): number {
   const amount = typeof value === 'number' ? value : readPriceNumber(String(value));
   if (amount === null || !Number.isFinite(amount)) throw unreadable(value);
   return amount;
@@ -239,8 +235,8 @@ export class WooCommerceDataCleaner {
     const regular =
       firstSet(get(product.prices, 'regular_price'), get(product.prices, 'price'), product.price) ?? '0.00';
     return {
-      price: String(Math.round(pageAmount(price) * 100)),
-      regularPrice: String(Math.round(pageAmount(regular) * 100)),
+      price: String(toMinorUnits(pageAmount(price))),
+      regularPrice: String(toMinorUnits(pageAmount(regular))),
     };
   }
 

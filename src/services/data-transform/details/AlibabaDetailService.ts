@@ -5,10 +5,10 @@ import { createLogger, errorMessage } from '../../../utils/logger.js';
 const log = createLogger('AlibabaDetailService');
 
 /** The marketplace's description endpoint. */
-export const ALIBABA_DESCRIPTION_URL = 'https://www.alibaba.com/event/app/mainAction/desc.htm';
+const ALIBABA_DESCRIPTION_URL = 'https://www.alibaba.com/event/app/mainAction/desc.htm';
 /** Lazy pictures in a description point at this static host's script folder until the page swaps them. */
 const STATIC_SCRIPT_PREFIX = '//s.alicdn.com/js/';
-export const DESCRIPTION_TIMEOUT_MS = 30_000;
+const DESCRIPTION_TIMEOUT_MS = 30_000;
 
 const REQUEST_HEADERS: Record<string, string> = {
   'User-Agent':

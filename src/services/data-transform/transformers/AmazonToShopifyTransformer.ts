@@ -2,9 +2,9 @@
  * Amazon scraped products to the common record. The cleaner does all the work;
  * this adds the time stamps and the publication fields.
  */
-import { createLogger } from '../../../utils/logger.js';
+import { createLogger, errorMessage } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import { deepCopy, isSet, transformTimestamp } from '../base/transformHelpers.js';
+import { deepCopy, isSet, publishedStamps, transformTimestamp } from '../base/transformHelpers.js';
 import { AmazonDataCleaner } from '../cleaners/AmazonDataCleaner.js';
 import type { TransformResult, TransformSchema } from '../types.js';
 
@@ -53,21 +53,10 @@ export class AmazonToShopifyTransformer extends BaseDataTransformer {
     try {
       if (!this.validate(input)) return this.createErrorResult(['输入的亚马逊数据格式不正确']);
       const cleaned = await new AmazonDataCleaner().clean(deepCopy(input));
-      const now = transformTimestamp();
-      return this.createSuccessResult({
-        ...cleaned,
-        created_at: now,
-        updated_at: now,
-        published_at: now,
-        status: 'active',
-        published_scope: 'web',
-        template_suffix: null,
-        admin_graphql_api_id: '',
-      });
+      return this.createSuccessResult({ ...cleaned, ...publishedStamps(transformTimestamp()) });
     } catch (err) {
       log.error('💥 AmazonToShopifyTransformer转换错误:', err);
-      const message = err instanceof Error ? err.message : String(err);
-      return this.createErrorResult([`转换过程中发生错误: ${message}`]);
+      return this.createErrorResult([`转换过程中发生错误: ${errorMessage(err)}`]);
     }
   }
 }

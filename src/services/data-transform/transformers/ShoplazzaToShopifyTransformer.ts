@@ -6,7 +6,7 @@
 import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import { deepCopy, isSet, readIndexedPath, transformTimestamp } from '../base/transformHelpers.js';
+import { deepCopy, isObject, isSet, readIndexedPath, transformTimestamp } from '../base/transformHelpers.js';
 import { countOf, reportValue, ShoplazzaDataCleaner } from '../cleaners/ShoplazzaDataCleaner.js';
 import type { FieldMapping, TransformResult, TransformSchema } from '../types.js';
 
@@ -16,8 +16,6 @@ type Bag = Record<string, any>;
 
 const RULE = '='.repeat(80);
 const plain = (sourcePath: string, targetPath = sourcePath): FieldMapping => ({ sourcePath, targetPath });
-
-const isObject = (value: unknown): value is Bag => typeof value === 'object' && value !== null;
 
 export class ShoplazzaToShopifyTransformer extends BaseDataTransformer {
   readonly schema: TransformSchema = {

@@ -45,10 +45,6 @@ function numberOf(value: unknown): number {
   return readNumber(typeof value === 'number' ? value : String(value));
 }
 
-function cents(amount: number): number {
-  return toMinorUnits(amount);
-}
-
 function handleFromTitle(title: string): string {
   return (title || 'product')
     .toLowerCase()
@@ -117,7 +113,7 @@ export class ShopyToShopifyTransformer extends BaseDataTransformer {
     const bounds = isPlainObject(product.price) ? product.price : {};
     const bound = (value: unknown): number => {
       const m = numberOf(value ?? p);
-      return cents(m === 0 || Number.isNaN(m) ? p : m);
+      return toMinorUnits(m === 0 || Number.isNaN(m) ? p : m);
     };
     const priceMin = bound(bounds.min);
     const priceMax = bound(bounds.max);
@@ -128,7 +124,7 @@ export class ShopyToShopifyTransformer extends BaseDataTransformer {
       vendor: '',
       type: String(firstSet(product.productType, product.product_type) ?? ''),
       tags: Array.isArray(product.tags) ? (product.tags as string[]) : [],
-      price: cents(p),
+      price: toMinorUnits(p),
       price_min: priceMin,
       price_max: priceMax,
       available: product.available !== false,
@@ -233,7 +229,7 @@ export class ShopyToShopifyTransformer extends BaseDataTransformer {
       name: named(title),
       public_title: title,
       options: values as string[],
-      price: String(cents(price)),
+      price: String(toMinorUnits(price)),
       weight: 0,
       compare_at_price: null,
       inventory_management: 'shopify',

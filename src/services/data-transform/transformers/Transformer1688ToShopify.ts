@@ -15,6 +15,7 @@ import {
   toMinorUnits,
   publishedStamps,
   recordOf,
+  textOrEmpty,
   transformTimestamp,
 } from '../base/transformHelpers.js';
 import type { TransformResult, TransformSchema } from '../types.js';
@@ -30,10 +31,6 @@ const MAX_OPTIONS = 3;
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** A start amount as a number: a text only when the whole text is one; else 0. */
@@ -53,7 +50,7 @@ function ladderPrice(groupPrices: unknown): number {
   if (tiers.length === 0) return 0;
   // Array sort is stable: tiers of equal start amount keep their order.
   const first = [...tiers].sort((a, b) => startAmount(a) - startAmount(b))[0];
-  const amount = readNumber(text(firstPresent(recordOf(first).price, '0')));
+  const amount = readNumber(textOrEmpty(firstPresent(recordOf(first).price, '0')));
   return amount > 0 ? toMinorUnits(amount) : 0;
 }
 
@@ -63,17 +60,17 @@ function resolvePrice(product: Json, page: Json): number {
   const ladder = ladderPrice(page.groupPrices);
   if (ladder > 0) return ladder;
   const skuPrices = list(page.skuInfos)
-    .map((sku) => readNumber(text(recordOf(sku).price)))
+    .map((sku) => readNumber(textOrEmpty(recordOf(sku).price)))
     .filter((n) => n > 0);
   return skuPrices.length > 0 ? toMinorUnits(Math.min(...skuPrices)) : 0;
 }
 
 function attributeName(attr: Json): string {
-  return text(firstPresent(attr.attributeName, attr.name));
+  return textOrEmpty(firstPresent(attr.attributeName, attr.name));
 }
 
 function attributeValue(attr: Json): string {
-  return text(firstPresent(attr.value, attr.attributeValue));
+  return textOrEmpty(firstPresent(attr.value, attr.attributeValue));
 }
 
 function buildTags(page: Json): string[] {
@@ -131,7 +128,7 @@ function buildDefaultVariant(page: Json): ProductVariant {
     id: 1,
     title: 'Default Title',
     price: ladderPrice(page.groupPrices),
-    sku: text(page.offerId),
+    sku: textOrEmpty(page.offerId),
     ...stockFields(1, 0),
     option1: 'Default Title',
     option2: null,
@@ -187,7 +184,7 @@ function buildVariants(
     });
     const picture = normalizeImg(sku.imageUrl) || firstImage?.src || '';
     const imageId = placeBySrc.get(picture) ?? (firstImage ? Number(firstImage.id) : null);
-    const ownPrice = readNumber(text(sku.price));
+    const ownPrice = readNumber(textOrEmpty(sku.price));
     const variantTitle = values.join(' / ') || 'Default Title';
     const slot = (n: number) => values[n] || null;
     return {
@@ -197,7 +194,7 @@ function buildVariants(
       public_title: variantTitle,
       options: values.filter((v) => v !== ''),
       price: ownPrice > 0 ? toMinorUnits(ownPrice) : productPrice,
-      sku: text(firstPresent(sku.specId, sku.skuId)),
+      sku: textOrEmpty(firstPresent(sku.specId, sku.skuId)),
       ...stockFields(i + 1, Number(firstPresent(sku.canBookCount, sku.quantity, 0))),
       option1: slot(0),
       option2: slot(1),
@@ -213,9 +210,9 @@ function buildVariants(
 }
 
 function buildRecord(product: Json, page: Json): ShopifyProduct {
-  const id = text(firstPresent(page.offerId, product.id, ''));
-  const title = text(firstPresent(page.subject, product.title, ''));
-  const description = text(firstPresent(page.description, product.pageDescriptionHtml, ''));
+  const id = textOrEmpty(firstPresent(page.offerId, product.id, ''));
+  const title = textOrEmpty(firstPresent(page.subject, product.title, ''));
+  const description = textOrEmpty(firstPresent(page.description, product.pageDescriptionHtml, ''));
   const price = resolvePrice(product, page);
   const images = buildImages(page);
   const { options, variants } = buildVariants(page, images, title, price);
@@ -225,8 +222,8 @@ function buildRecord(product: Json, page: Json): ShopifyProduct {
     title,
     body_html: description,
     description,
-    vendor: text(firstPresent(page.supplierLoginId, recordOf(page.supplier).loginId, '')),
-    product_type: text(firstPresent(recordOf(page.categoryInfo).name, '')),
+    vendor: textOrEmpty(firstPresent(page.supplierLoginId, recordOf(page.supplier).loginId, '')),
+    product_type: textOrEmpty(firstPresent(recordOf(page.categoryInfo).name, '')),
     tags: buildTags(page),
     price,
     price_min: price,
@@ -244,7 +241,7 @@ function buildRecord(product: Json, page: Json): ShopifyProduct {
     variants,
     requires_selling_plan: false,
     selling_plan_groups: [],
-    url: text(firstPresent(product.url, product.productUrl, '')),
+    url: textOrEmpty(firstPresent(product.url, product.productUrl, '')),
   };
 }
 

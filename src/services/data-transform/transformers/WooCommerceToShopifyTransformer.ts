@@ -10,13 +10,13 @@ import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
 import {
   deepCopy,
   firstSet,
+  get,
   isPlainObject,
   isSet,
   readIndexedPath,
   transformTimestamp,
 } from '../base/transformHelpers.js';
 import {
-  get,
   isZeroText,
   pagePriceInProductUnit,
   WooCommerceDataCleaner,

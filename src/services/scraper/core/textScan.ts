@@ -49,6 +49,15 @@ export function parsePageJson<T = unknown>(text: string): T {
   return JSON.parse(text) as T;
 }
 
+/** `parsePageJson`, with undefined for text that is not JSON or nests too deep. */
+export function parsePageJsonOrUndefined(text: string): unknown {
+  try {
+    return parsePageJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The text cheerio's `text()` gives for the nodes (text below them, comments left out), cut at
  * `limit` characters and stopping its walk there. On a page whose tags are never closed each

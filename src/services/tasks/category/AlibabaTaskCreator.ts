@@ -12,10 +12,10 @@ import { sanitizeObjectForStore } from '../sanitize.js';
 import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
 import {
   findListItem,
+  firstImage,
   hiddenViewId,
   isRecord,
   nonEmptyText,
-  pictureOf,
   sleep,
   type ProductKey,
 } from './listData.js';
@@ -308,9 +308,5 @@ export class AlibabaTaskCreator implements CategoryTaskCreator {
 
 function productPicture(product: AlibabaProduct): string | undefined {
   const extra = product as AlibabaProduct & { image?: unknown; images?: unknown };
-  return (
-    nonEmptyText(product.mainImage) ??
-    nonEmptyText(extra.image) ??
-    (Array.isArray(extra.images) ? pictureOf(extra.images[0]) : undefined)
-  );
+  return nonEmptyText(product.mainImage) ?? nonEmptyText(extra.image) ?? firstImage(extra);
 }

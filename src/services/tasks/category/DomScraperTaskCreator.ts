@@ -16,7 +16,6 @@ import {
   hiddenViewId,
   isRecord,
   nonEmptyText,
-  pictureOf,
   sleep,
   type ProductKey,
 } from './listData.js';
@@ -88,15 +87,10 @@ export class DomScraperTaskCreator implements CategoryTaskCreator {
   ): TaskMetadata {
     const now = Date.now();
     const price = isRecord(product.price) ? nonEmptyText(product.price.text) : undefined;
-    const images = product.images;
     return {
       title: nonEmptyText(product.title) ?? UNNAMED_PRODUCT,
       price: price ?? UNKNOWN_PRICE,
-      imageUrl:
-        nonEmptyText(product.image) ??
-        nonEmptyText(product.mainImage) ??
-        (Array.isArray(images) ? pictureOf(images[0]) : undefined) ??
-        '',
+      imageUrl: nonEmptyText(product.image) ?? nonEmptyText(product.mainImage) ?? firstImage(product) ?? '',
       source: 'category_import',
       timestamp: now,
       categoryInfo,

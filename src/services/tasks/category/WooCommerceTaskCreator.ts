@@ -4,15 +4,7 @@ import type { CategoryInfo, CategoryListItem } from '../../scraper/types/index.j
 import type { Task } from '../interfaces/Task.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
 import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
-import {
-  findListItem,
-  firstImage,
-  isRecord,
-  nonEmptyText,
-  pictureOf,
-  storePrice,
-  type ProductKey,
-} from './listData.js';
+import { findListItem, firstImage, isRecord, nonEmptyText, storePrice, type ProductKey } from './listData.js';
 import type { CategoryTaskCreator, TaskDeps } from './types.js';
 
 /** Bound on one Store API request: a shop that never answers must not stall the dialog. */
@@ -64,10 +56,7 @@ export class WooCommerceTaskCreator implements CategoryTaskCreator {
         categoryInfo,
         title: nonEmptyText(data?.name) ?? nonEmptyText(item.name) ?? UNNAMED_PRODUCT,
         price: storePrice(data) ?? nonEmptyText(item.price) ?? UNKNOWN_PRICE,
-        imageUrl:
-          (Array.isArray(data?.images) ? pictureOf(data.images[0]) : undefined) ??
-          firstImage(item, true) ??
-          '',
+        imageUrl: firstImage(data) ?? firstImage(item, true) ?? '',
         scrapingCompleted: true,
         scrapedAt: now,
         source: 'category_import',

@@ -60,11 +60,8 @@ export interface ITaskRepository {
   /** The four status counts. */
   getStats(): Promise<TaskStats>;
   close(): Promise<void>;
-  /**
-   * Lean listing of every task in store order, for whole-store scans. Optional: a
-   * caller falls back to summarising `getAll`.
-   */
-  listSummaries?(): Promise<TaskSummary[]>;
-  /** Rewrites the data files to their live documents; optional. */
-  compact?(): Promise<void>;
+  /** Lean listing of every task in store order, for whole-store scans. */
+  listSummaries(): Promise<TaskSummary[]>;
+  /** Rewrites the data files to their live documents. */
+  compact(): Promise<void>;
 }

@@ -33,7 +33,6 @@ describe('category-page executors', () => {
   });
   afterEach(() => {
     TaskExecutorFactory.reset();
-    store.cleanup();
   });
 
   async function run(executor: BaseCategoryExecutor, platform: string, url: string, metadata?: TaskMetadata) {

@@ -15,9 +15,12 @@ import type { TaskMetadata, TaskStatus } from '../../../../src/services/tasks/in
 import { FakeTabService } from '../../../support/fakes.js';
 import { FakeUploadBackend } from '../../../support/fakeUploadBackend.js';
 import { captureLogs } from '../../../support/logCapture.js';
+import { until } from '../tempStore.js';
 import {
   FakeTransform,
   handOver,
+  MARK,
+  runHandedOver,
   sampleRecord,
   storedTask,
   type TempStore,
@@ -37,7 +40,6 @@ const scrapedMetadata = (): TaskMetadata => ({
   scrapingCompleted: true,
   rawProductData: { specificProduct: { title: '原始商品', rawData: {} } },
 });
-const MARK = ['dataTransformStarted', 'dataTransformStartedAt', 'batchId'];
 
 describe('product-detail executors with transform', () => {
   const env = useExecutorEnv();
@@ -48,17 +50,12 @@ describe('product-detail executors with transform', () => {
     ({ store, transform } = env);
   });
 
-  async function run(
+  const run = (
     kind: Kind,
     status: TaskStatus,
     progress: number,
     metadata: TaskMetadata = scrapedMetadata(),
-  ) {
-    const created = await storedTask(store.repo, { platform: kind, status, progress, metadata });
-    const handed = await handOver(store.repo, created.id);
-    const result = await makers[kind](store).execute(handed);
-    return { result, stored: (await store.repo.getById(created.id))! };
-  }
+  ) => runHandedOver(store, makers[kind], { platform: kind, status, progress, metadata });
 
   describe('failure write, by the status handed in', () => {
     it.each<[Kind, TaskStatus, number, TaskStatus, number, boolean]>([
@@ -154,55 +151,38 @@ describe('product-detail executors with transform', () => {
         productType: 6,
       },
       '1688': {
-        keys: (ok) => [
-          ...base,
-          'originalStatus',
-          'statusMessage',
-          'transformedData',
-          'dataTransformCompleted',
-          'dataTransformAt',
-          'sourceFormat',
-          'targetFormat',
-          'uploadAttempted',
-          'uploadSuccess',
-          ok ? 'uploadProductId' : 'uploadError',
-          'uploadAt',
-        ],
+        // Alibaba's keys without the data size.
+        keys: (ok) => expected.alibaba.keys(ok).filter((key) => key !== 'transformDataSize'),
         message: () => '正在进行数据转换...',
         format: '1688-scraped-data',
         productType: 8,
       },
     };
 
-    it.each<[Exclude<Kind, 'aws'>, boolean]>([
-      ['alibaba', true],
-      ['alibaba', false],
-      ['woocommerce', true],
-      ['woocommerce', false],
-      ['amazon', true],
-      ['amazon', false],
-      ['1688', true],
-      ['1688', false],
-    ])('%s, upload accepted: %s', async (kind, ok) => {
-      if (!ok) backend.reply({ body: { code: 500, message: '拒绝' } });
-      const { result, stored } = await run(kind, 'completed', 80);
-      const e = expected[kind];
-      expect(result.success).toBe(true);
-      expect(result.uploadResult).toMatchObject(
-        ok ? { success: true, productId: 'srv-1' } : { success: false, error: '拒绝' },
-      );
-      expect([stored.status, stored.progress]).toEqual(['completed', ok ? 100 : 90]);
-      expect(stored.completedAt).toEqual(expect.any(Number));
-      expect(Object.keys(stored.metadata!)).toEqual(e.keys(ok));
-      expect(stored.metadata!.sourceFormat).toBe(e.format);
-      expect(stored.metadata!.statusMessage).toBe(e.message(ok));
-      expect(stored.metadata!.transformedData).toEqual(sampleRecord());
-      expect(backend.json()).toMatchObject({
-        productType: e.productType,
-        handle: 'test-product',
-        url: stored.url,
-      });
-    });
+    const kinds: Array<Exclude<Kind, 'aws'>> = ['alibaba', 'woocommerce', 'amazon', '1688'];
+    it.each(kinds.flatMap((k) => [[k, true] as const, [k, false] as const]))(
+      '%s, upload accepted: %s',
+      async (kind, ok) => {
+        if (!ok) backend.reply({ body: { code: 500, message: '拒绝' } });
+        const { result, stored } = await run(kind, 'completed', 80);
+        const e = expected[kind];
+        expect(result.success).toBe(true);
+        expect(result.uploadResult).toMatchObject(
+          ok ? { success: true, productId: 'srv-1' } : { success: false, error: '拒绝' },
+        );
+        expect([stored.status, stored.progress]).toEqual(['completed', ok ? 100 : 90]);
+        expect(stored.completedAt).toEqual(expect.any(Number));
+        expect(Object.keys(stored.metadata!)).toEqual(e.keys(ok));
+        expect(stored.metadata!.sourceFormat).toBe(e.format);
+        expect(stored.metadata!.statusMessage).toBe(e.message(ok));
+        expect(stored.metadata!.transformedData).toEqual(sampleRecord());
+        expect(backend.json()).toMatchObject({
+          productType: e.productType,
+          handle: 'test-product',
+          url: stored.url,
+        });
+      },
+    );
 
     it('Amazon data already in the record shape is uploaded without a transform', async () => {
       const product = { title: '已是记录', variants: [], images: [] };
@@ -237,7 +217,7 @@ describe('product-detail executors with transform', () => {
       metadata: scrapedMetadata(),
     });
     const running = makers.alibaba(store).execute(await handOver(store.repo, created.id));
-    while (transform.calls.length === 0) await new Promise((r) => setImmediate(r));
+    await until(() => transform.calls.length > 0);
     await store.repo.delete(created.id);
     transform.release();
     const result = await running;
@@ -255,7 +235,7 @@ describe('product-detail executors with transform', () => {
       metadata: scrapedMetadata(),
     });
     const running = makers.woocommerce(store).execute(await handOver(store.repo, created.id));
-    while (transform.calls.length === 0) await new Promise((r) => setImmediate(r));
+    await until(() => transform.calls.length > 0);
     await vi.advanceTimersByTimeAsync(30_000);
     const result = await running;
     expect(result).toMatchObject({ success: false, error: '数据转换超时' });

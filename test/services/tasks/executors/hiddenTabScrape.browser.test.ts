@@ -89,27 +89,23 @@ describe('hidden-tab scrape in real Chromium', () => {
         }),
     });
     const store = tempStore();
-    try {
-      const tabs = new BrowserTabService(browser);
-      const url = `http://${SHOP}/products/rattan-market-basket`;
-      const created = await storedTask(store.repo, {
-        platform: 'shoplazza',
-        url,
-        metadata: { source: 'category_import' },
-      });
-      const result = await new ShoplazzaProductDetailExecutor(store.repo, tabs).execute(
-        await handOver(store.repo, created.id),
-      );
-      expect(result).toMatchObject({ success: true, uploadResult: { success: true } });
-      expect(tabs.closed).toEqual([-1]);
-      const stored = (await store.repo.getById(created.id))!;
-      expect([stored.status, stored.progress]).toEqual(['completed', 100]);
-      expect(stored.metadata!.rawProductData.specificProduct.title).toBe('Rattan Market Basket');
-      const sent = JSON.parse(backend.json().product);
-      expect(sent).toMatchObject({ title: 'Rattan Market Basket', handle: 'rattan-market-basket' });
-      expect(backend.json().productType).toBe(1);
-    } finally {
-      store.cleanup();
-    }
+    const tabs = new BrowserTabService(browser);
+    const url = `http://${SHOP}/products/rattan-market-basket`;
+    const created = await storedTask(store.repo, {
+      platform: 'shoplazza',
+      url,
+      metadata: { source: 'category_import' },
+    });
+    const result = await new ShoplazzaProductDetailExecutor(store.repo, tabs).execute(
+      await handOver(store.repo, created.id),
+    );
+    expect(result).toMatchObject({ success: true, uploadResult: { success: true } });
+    expect(tabs.closed).toEqual([-1]);
+    const stored = (await store.repo.getById(created.id))!;
+    expect([stored.status, stored.progress]).toEqual(['completed', 100]);
+    expect(stored.metadata!.rawProductData.specificProduct.title).toBe('Rattan Market Basket');
+    const sent = JSON.parse(backend.json().product);
+    expect(sent).toMatchObject({ title: 'Rattan Market Basket', handle: 'rattan-market-basket' });
+    expect(backend.json().productType).toBe(1);
   });
 });

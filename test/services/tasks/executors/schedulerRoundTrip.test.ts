@@ -7,7 +7,7 @@ import { TaskScheduler } from '../../../../src/services/tasks/TaskScheduler.js';
 import type { ITaskExecutor } from '../../../../src/services/tasks/interfaces/ITaskExecutor.js';
 import type { TaskStatus } from '../../../../src/services/tasks/interfaces/Task.js';
 import { FakeTabService } from '../../../support/fakes.js';
-import { FakeTransform, handOver, storedTask, type TempStore, useExecutorEnv } from './support.js';
+import { FakeTransform, handOver, runHandedOver, type TempStore, useExecutorEnv } from './support.js';
 
 const BACKOFF_MS = 300_000;
 
@@ -33,14 +33,13 @@ describe("what the scheduler reads back from the executors' writes", () => {
     status: TaskStatus,
     progress: number,
   ) {
-    const created = await storedTask(store.repo, {
+    const { stored } = await runHandedOver(store, make, {
       platform,
       status,
       progress,
       metadata: { scrapingCompleted: true, rawProductData: { specificProduct: { title: 'x', rawData: {} } } },
     });
-    await make(store).execute(await handOver(store.repo, created.id));
-    return created.id;
+    return stored.id;
   }
 
   const alibaba = (s: TempStore) => new AlibabaProductDetailExecutor(s.repo, new FakeTabService());

@@ -11,8 +11,9 @@ import { captureLogs } from '../../../support/logCapture.js';
 import {
   FakeTransform,
   handOver,
+  MARK,
+  runHandedOver,
   sampleRecord,
-  storedTask,
   type TempStore,
   useExecutorEnv,
 } from './support.js';
@@ -25,7 +26,6 @@ const make = {
   shopyy: (s: TempStore) => new ShopyProductDetailExecutor(s.repo, new FakeTabService()),
 };
 const MEMBERS: Member[] = ['shopify', 'shoplazza', 'shopline', 'shopyy'];
-const MARK = ['dataTransformStarted', 'dataTransformStartedAt', 'batchId'];
 const storefrontRecord = {
   id: 9,
   title: '店铺商品',
@@ -45,17 +45,8 @@ describe('storefront product-detail executors', () => {
     ({ store, transform } = env);
   });
 
-  async function run(member: Member, metadata: TaskMetadata) {
-    const created = await storedTask(store.repo, {
-      platform: member,
-      status: 'completed',
-      progress: 80,
-      metadata,
-    });
-    const handed = await handOver(store.repo, created.id);
-    const result = await make[member](store).execute(handed);
-    return { result, stored: (await store.repo.getById(created.id))! };
-  }
+  const run = (member: Member, metadata: TaskMetadata) =>
+    runHandedOver(store, make[member], { platform: member, status: 'completed', progress: 80, metadata });
 
   it.each<[Member, TaskMetadata, unknown]>([
     ['shoplazza', { rawProductData: { specificProduct: { a: 1 } }, scrapedData: { b: 1 } }, { a: 1 }],

@@ -1,20 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ShopifyProduct } from '../../../../src/models/ShopifyProduct.js';
 import type { DataTransformService } from '../../../../src/services/data-transform/DataTransformService.js';
 import { DataTransformServiceFactory } from '../../../../src/services/data-transform/index.js';
 import type { TransformResult } from '../../../../src/services/data-transform/types.js';
 import { configureUpload, resetUploadSettings } from '../../../../src/services/product/uploadSettings.js';
 import { resetExecutorSettings } from '../../../../src/services/tasks/executors/executorSettings.js';
-import { DocStoreTaskRepository } from '../../../../src/services/tasks/repos/DocStoreTaskRepository.js';
+import type {
+  ITaskExecutor,
+  TaskExecutionResult,
+} from '../../../../src/services/tasks/interfaces/ITaskExecutor.js';
+import type { DocStoreTaskRepository } from '../../../../src/services/tasks/repos/DocStoreTaskRepository.js';
 import type { NewTaskData, Task } from '../../../../src/services/tasks/interfaces/Task.js';
 import { NodeHttpClient } from '../../../../src/utils/httpClient.js';
 import { FakeTokenService } from '../../../support/fakes.js';
 import { FakeUploadBackend } from '../../../support/fakeUploadBackend.js';
+import { tempStore as taskStore } from '../tempStore.js';
 
 /** A transform service whose answer the test chooses: a record, a failure, or one it releases later. */
 export class FakeTransform {
@@ -69,20 +71,15 @@ export function sampleRecord(extra: Partial<ShopifyProduct> = {}): ShopifyProduc
 
 export interface TempStore {
   repo: DocStoreTaskRepository;
-  cleanup(): void;
 }
 
+/** A real task store in a fresh temporary folder, which is removed after the test. */
 export function tempStore(): TempStore {
-  const dir = mkdtempSync(join(tmpdir(), 'quillet-exec-'));
-  const repo = new DocStoreTaskRepository(join(dir, 'db'), { compactIntervalMs: 0 });
-  return {
-    repo,
-    cleanup() {
-      repo.stopTimers();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { repo: taskStore() };
 }
+
+/** The keys of the scheduler's transformation-started mark, in the order it writes them. */
+export const MARK = ['dataTransformStarted', 'dataTransformStartedAt', 'batchId'];
 
 /**
  * As the scheduler hands a task over: it reads the task, writes its transformation-started mark
@@ -111,6 +108,21 @@ export async function storedTask(
     ...data,
   });
   return (await repo.getById(created.id))!;
+}
+
+/**
+ * Stores the task, hands it over as the scheduler does and runs the executor `make` builds on it;
+ * answers the run's result and the task as stored after it.
+ */
+export async function runHandedOver(
+  store: TempStore,
+  make: (s: TempStore) => ITaskExecutor,
+  data: Partial<NewTaskData> & Pick<NewTaskData, 'platform'>,
+): Promise<{ result: TaskExecutionResult; stored: Task }> {
+  const created = await storedTask(store.repo, data);
+  const handed = await handOver(store.repo, created.id);
+  const result = await make(store).execute(handed);
+  return { result, stored: (await store.repo.getById(created.id))! };
 }
 
 /** Upload clients built from here on send to the fake back end with a fixed token. */
@@ -151,7 +163,6 @@ export function useExecutorEnv(): ExecutorEnv {
   });
   afterEach(() => {
     vi.useRealTimers();
-    env.store.cleanup();
     FakeTransform.uninstall();
     resetUploadSettings();
     resetExecutorSettings();

@@ -113,18 +113,11 @@ function parentElement(node: AnyNode): Element | null {
   return parent && isTag(parent) ? parent : null;
 }
 
-/** A descendant chain: the nearest ancestor matching each earlier compound is as good as any. */
-function matchesChain(element: Element, chain: CompoundTest[]): boolean {
-  let k = chain.length - 1;
-  if (!matchesCompound(element, chain[k])) return false;
-  for (let node = parentElement(element); node && k > 0; node = parentElement(node)) {
-    if (matchesCompound(node, chain[k - 1])) k--;
-  }
-  return k === 0;
-}
-
-/** `matchesChain` with every earlier compound matched at or below `scope`, as cheerio scopes a find. */
-function matchesChainBelow(element: Element, chain: CompoundTest[], scope: Element): boolean {
+/**
+ * A descendant chain: the nearest ancestor matching each earlier compound is as good as any.
+ * With a `scope`, every earlier compound is matched at or below it, as cheerio scopes a find.
+ */
+function matchesChain(element: Element, chain: CompoundTest[], scope?: Element): boolean {
   let k = chain.length - 1;
   if (!matchesCompound(element, chain[k])) return false;
   for (let node = parentElement(element); node && k > 0; node = parentElement(node)) {
@@ -326,7 +319,7 @@ export class DocumentQuery {
     const end = this.ends[at];
     for (let i = lowerBound(positions, at + 1); i < positions.length && positions[i] < end; i++) {
       const element = matches[i];
-      if (clear || chains!.some((chain) => matchesChainBelow(element, chain, scope))) yield element;
+      if (clear || chains!.some((chain) => matchesChain(element, chain, scope))) yield element;
     }
   }
 

@@ -2,7 +2,7 @@ import type { ShopifyProduct } from '../../../../models/ShopifyProduct.js';
 import { defaultHttpClient, type HttpClient } from '../../../../utils/httpClient.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import { segmentHandle } from './detector.js';
-import { parsePageJson } from '../../core/textScan.js';
+import { parsePageJson, parsePageJsonOrUndefined } from '../../core/textScan.js';
 
 const log = createLogger('Shopify ProductParser');
 
@@ -151,14 +151,6 @@ function analyticsAssignment(html: string, lower: string): string | undefined {
   return end < 0 ? undefined : html.slice(brace, end + 1);
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return parsePageJson(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The product record embedded in the page: its product JSON, else its JSON-LD Product. Never throws. */
 export function parseProductFromHtml(html: string, url: string): ShopifyParseResult {
   try {
@@ -169,7 +161,7 @@ export function parseProductFromHtml(html: string, url: string): ShopifyParseRes
     for (const find of [firstProductJsonScript, metaAssignment, analyticsAssignment]) {
       const candidate = find(page, lower);
       if (candidate === undefined) continue;
-      let value = parseJson(candidate);
+      let value = parsePageJsonOrUndefined(candidate);
       if (isJsonObject(value) && value.product) {
         // A wrapper whose product is not an object has no record to give.
         value = isJsonObject(value.product) ? value.product : undefined;
@@ -186,7 +178,7 @@ export function parseProductFromHtml(html: string, url: string): ShopifyParseRes
 
     const blocks = scriptContents(page, lower, (tag) => tag.includes('type="application/ld+json"'));
     for (const block of blocks) {
-      const value = parseJson(block);
+      const value = parsePageJsonOrUndefined(block);
       if (!isJsonObject(value) || value['@type'] !== 'Product') continue;
       try {
         const product = convertJsonLdToShopify(value, url);

@@ -195,10 +195,6 @@ export function extractBalancedBraces(text: string, startIndex: number): string 
 const asciiLower = (text: string) =>
   hasShiftingCapitals(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text.toLowerCase();
 
-function parseJson(text: string): unknown {
-  return parsePageJson(text);
-}
-
 /** Content of the first script whose opening tag carries id="product-json" (any case, either quote). */
 function readProductJsonScript(html: string, lower: string): unknown {
   // Each tag is tested once, from its "<script" to its ">": an opener inside a tag belongs to it.
@@ -211,7 +207,7 @@ function readProductJsonScript(html: string, lower: string): unknown {
     const content = html.slice(tagEnd + 1, close < 0 ? html.length : close).trim();
     if (!content) return null;
     try {
-      return parseJson(content);
+      return parsePageJson(content);
     } catch (err) {
       log.warn('解析 product-json 失败:', errorMessage(err));
       return null;
@@ -233,7 +229,7 @@ function readPageObject(html: string, name: string): unknown {
     const end = html.indexOf('};', i);
     if (end < 0) return null;
     try {
-      return parseJson(html.slice(i, end + 1));
+      return parsePageJson(html.slice(i, end + 1));
     } catch {
       return null;
     }
@@ -252,7 +248,7 @@ function readPluginCall(html: string): unknown {
   const objectText = extractBalancedBraces(html, open);
   if (!objectText) return null;
   try {
-    const product = parseJson(objectText) as { id?: unknown } | null;
+    const product = parsePageJson(objectText) as { id?: unknown } | null;
     return product && product.id ? { product } : null;
   } catch (err) {
     log.warn('解析 product_detail() plugin 数据失败:', errorMessage(err));
@@ -279,7 +275,7 @@ function readDataAttribute(html: string): unknown {
     const value = html.slice(from, end);
     if (!value.startsWith('{') || !value.endsWith('}')) continue;
     try {
-      return parseJson(value);
+      return parsePageJson(value);
     } catch {
       return null;
     }
@@ -305,7 +301,7 @@ function readJsonLdProducts(html: string): Array<Record<string, unknown>> {
     at = close < 0 ? -1 : html.indexOf(LD_OPEN, close);
     const content = html.slice(from, close < 0 ? html.length : close).trim();
     try {
-      const block = parseJson(content) as Record<string, unknown> | null;
+      const block = parsePageJson(content) as Record<string, unknown> | null;
       if (block && typeof block === 'object' && block['@type'] === 'Product') blocks.push(block);
     } catch {
       // not JSON: skipped

@@ -1,7 +1,7 @@
 import type { Cheerio } from 'cheerio';
 import type { AnyNode } from 'domhandler';
 import { parseDOM, type ParsedDocument } from '../../core/parseDOM.js';
-import { replaceTags, parsePageJson } from '../../core/textScan.js';
+import { parsePageJsonOrUndefined, replaceTags } from '../../core/textScan.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { WooCommerceProduct } from './types.js';
 
@@ -189,14 +189,6 @@ export function convertJsonLdToWooCommerce(ld: Json): Json {
   };
 }
 
-function jsonOrUndefined(text: string): unknown {
-  try {
-    return parsePageJson(text);
-  } catch {
-    return undefined;
-  }
-}
-
 const isIdentChar = (c: string | undefined) => c !== undefined && /[A-Za-z0-9_$]/.test(c);
 const isBlank = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
 
@@ -226,7 +218,7 @@ export function extractEmbeddedProductData($: ParsedDocument, html: string): Jso
   try {
     const blocks = $('script[type="application/ld+json"]').toArray();
     for (const block of blocks) {
-      const data = jsonOrUndefined($(block).text());
+      const data = parsePageJsonOrUndefined($(block).text());
       if (!isObject(data) || data['@type'] !== 'Product') continue;
       const offers = data.offers;
       if (offers === undefined || offers === null || offers === false || offers === 0 || offers === '')
@@ -237,7 +229,7 @@ export function extractEmbeddedProductData($: ParsedDocument, html: string): Jso
 
     const variableText = findWcProductDataText(html);
     if (variableText !== undefined) {
-      const data = jsonOrUndefined(variableText);
+      const data = parsePageJsonOrUndefined(variableText);
       if (isObject(data)) {
         log.info('找到 wc_product_data');
         return data;
@@ -249,7 +241,7 @@ export function extractEmbeddedProductData($: ParsedDocument, html: string): Jso
     const value = holder.attr('data-product') || holder.attr('data-product-data');
     if (!value) return null;
     // Themes also put a bare product id here; only an object describes a product.
-    const data = jsonOrUndefined(value);
+    const data = parsePageJsonOrUndefined(value);
     return isObject(data) ? data : null;
   } catch (err) {
     log.warn('提取内嵌数据失败:', errorMessage(err));
