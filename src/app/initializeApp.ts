@@ -14,7 +14,7 @@ import { ProtocolService } from '../services/ProtocolService.js';
 import { ScraperService } from '../services/scraper/core/ScraperService.js';
 import { registerPlatformScrapers } from '../services/scraper/registerScrapers.js';
 import { TabService } from '../services/TabService.js';
-import { installExecutorRegistry } from '../services/tasks/executors/index.js';
+import { configureExecutors, installExecutorRegistry } from '../services/tasks/executors/index.js';
 import { setTaskDataFolder } from '../services/tasks/repos/DocStoreTaskRepository.js';
 import { TaskService } from '../services/tasks/TaskService.js';
 import { ToastService } from '../services/ToastService.js';
@@ -74,6 +74,7 @@ function prepareEngine(platform: Platform, options: StartOptions): void {
     });
   }
   DataTransformServiceFactory.httpClient = httpClient;
+  configureExecutors({ httpClient });
   configureUpload({
     httpClient,
     ...(settings.uploadBaseUrl !== undefined ? { baseUrl: settings.uploadBaseUrl } : {}),
@@ -132,8 +133,8 @@ export function initializeApp(platform: Platform, options: StartOptions): AppSer
   // 6. The toast service the scrape service and the scrape controller share.
   const scrapingToastService = new ToastService(() => windowService.getMainWindow(), { windows, messaging });
 
-  // 7. The eight platform scrapers, in detection order.
-  registerPlatformScrapers();
+  // 7. The eight platform scrapers, in detection order, fetching through the main process's client.
+  registerPlatformScrapers(options.httpClient);
 
   // 8–9. The scrape service and the controller behind the scrape button (it registers its channels).
   const scraperService = new ScraperService(tabService, windowService, scrapingToastService);

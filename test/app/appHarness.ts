@@ -8,6 +8,7 @@ import {
 import { resetTaskManager } from '../../src/services/tasks/TaskManager.js';
 import { resetServiceSettings } from '../../src/utils/settings.js';
 import type { AppServices } from '../../src/app/initializeApp.js';
+import { resetExecutorSettings } from '../../src/services/tasks/executors/executorSettings.js';
 
 /** Undoes what a start-up left process-wide: timers, the engine's single instances, settings. */
 export function resetStartState(services: AppServices | undefined): void {
@@ -17,6 +18,7 @@ export function resetStartState(services: AppServices | undefined): void {
   TaskExecutorFactory.reset();
   setExecutorRegistration(undefined);
   resetUploadSettings();
+  resetExecutorSettings();
   resetServiceSettings();
   DataTransformServiceFactory.instance = null;
   DataTransformServiceFactory.httpClient = undefined;

@@ -15,8 +15,10 @@ import { platformRegistry } from '../../src/services/scraper/core/PlatformRegist
 import { TabService } from '../../src/services/TabService.js';
 import { UpdateService } from '../../src/services/UpdateService.js';
 import { WindowService } from '../../src/services/WindowService.js';
-import { defaultHttpClient } from '../../src/utils/httpClient.js';
+import { getExecutorSettings } from '../../src/services/tasks/executors/executorSettings.js';
+import { defaultHttpClient, NodeHttpClient } from '../../src/utils/httpClient.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fakePlatform.js';
+import { FakeTokenService } from '../support/fakes.js';
 import { resetStartState } from './appHarness.js';
 
 const folders: string[] = [];
@@ -145,6 +147,16 @@ describe('initializeApp', () => {
     expect(app.tabService).toBeInstanceOf(TabService);
   });
 
+  it('hands the main process HTTP client to the executors and the scrapers that fetch', () => {
+    const client = new NodeHttpClient();
+    running = initializeApp(fakePlatform(), { settings: {}, httpClient: client });
+    expect(getExecutorSettings().httpClient).toBe(client);
+    const Shopify = platformRegistry.getScraperClass('shopify')!;
+    const Woo = platformRegistry.getScraperClass('woocommerce')!;
+    expect((new Shopify() as unknown as { httpClient: unknown }).httpClient).toBe(client);
+    expect((new Woo() as unknown as { http: unknown }).http).toBe(client);
+  });
+
   it('names task-manager pages by path on any host or by host', () => {
     const table: Array<[string | undefined, boolean]> = [
       ['app://tasks/task-manager', true],
@@ -188,12 +200,7 @@ describe('IPCService.setupIPC', () => {
       windows: platform.windows,
     });
   }
-  const tokenStub = {
-    getToken: async () => null,
-    getDebugInfo: () => ({}),
-    clearToken: () => undefined,
-    triggerTokenRequest: async () => null,
-  };
+  const tokenStub = new FakeTokenService(null);
   const installed = (platform: FakePlatform, name: string) => platform.messaging.handlers.has(name);
 
   it('logs a failing task set, still installs the token set and ends with the closing line', () => {

@@ -1,9 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
-import { platformRegistry } from '../../src/services/scraper/core/PlatformRegistry.js';
-import { ShopifyScraper } from '../../src/services/scraper/platforms/shopify/ShopifyScraper.js';
-import { WooCommerceScraper } from '../../src/services/scraper/platforms/woocommerce/WooCommerceScraper.js';
 import { registerPlatformScrapers } from '../../src/services/scraper/registerScrapers.js';
-import type { ProgressCallback } from '../../src/services/scraper/types/index.js';
 import { NodeHttpClient } from '../../src/utils/httpClient.js';
 import type { FixtureServer } from './fixtureServer.js';
 
@@ -37,22 +33,5 @@ export async function answerHttpsFromFixtures(context: BrowserContext, server: F
  * JSON, the WooCommerce Store API) fetching from the fixture server.
  */
 export function registerLoopbackScrapers(server: FixtureServer): void {
-  const loopback = loopbackHttpClient(server);
-  registerPlatformScrapers();
-  platformRegistry.register(
-    'shopify',
-    class extends ShopifyScraper {
-      constructor(callback?: ProgressCallback) {
-        super(callback, loopback);
-      }
-    },
-  );
-  platformRegistry.register(
-    'woocommerce',
-    class extends WooCommerceScraper {
-      constructor(callback?: ProgressCallback) {
-        super(callback, loopback);
-      }
-    },
-  );
+  registerPlatformScrapers(loopbackHttpClient(server));
 }

@@ -1,3 +1,4 @@
+import type { HttpClient } from '../../utils/httpClient.js';
 import { platformRegistry } from './core/PlatformRegistry.js';
 import { Scraper1688 } from './platforms/1688/Scraper1688.js';
 import { AlibabaScraper } from './platforms/alibaba/AlibabaScraper.js';
@@ -7,15 +8,38 @@ import { ShoplineScraper } from './platforms/shopline/ShoplineScraper.js';
 import { ShoplazzaScraper } from './platforms/shoplazza/ShoplazzaScraper.js';
 import { ShopyyScaper } from './platforms/shopyy/ShopyyScaper.js';
 import { WooCommerceScraper } from './platforms/woocommerce/WooCommerceScraper.js';
+import type { ProgressCallback } from './types/index.js';
 
-/** Registers the eight platform scrapers, in start-up order. Safe to run again. */
-export function registerPlatformScrapers(): void {
+/**
+ * Registers the eight platform scrapers, in start-up order. Safe to run again. With an
+ * HTTP client, the scrapers that fetch from the main process (Shopify's product JSON,
+ * the WooCommerce Store API) fetch through it.
+ */
+export function registerPlatformScrapers(httpClient?: HttpClient): void {
   platformRegistry.register('1688', Scraper1688);
   platformRegistry.register('alibaba', AlibabaScraper);
   platformRegistry.register('amazon', AmazonScraper);
-  platformRegistry.register('shopify', ShopifyScraper);
+  platformRegistry.register(
+    'shopify',
+    httpClient
+      ? class extends ShopifyScraper {
+          constructor(callback?: ProgressCallback) {
+            super(callback, httpClient);
+          }
+        }
+      : ShopifyScraper,
+  );
   platformRegistry.register('shopline', ShoplineScraper);
   platformRegistry.register('shoplazza', ShoplazzaScraper);
   platformRegistry.register('shopyy', ShopyyScaper);
-  platformRegistry.register('woocommerce', WooCommerceScraper);
+  platformRegistry.register(
+    'woocommerce',
+    httpClient
+      ? class extends WooCommerceScraper {
+          constructor(callback?: ProgressCallback) {
+            super(callback, httpClient);
+          }
+        }
+      : WooCommerceScraper,
+  );
 }
