@@ -14,6 +14,16 @@ export interface TaskSummary {
   createdAt: number;
   updatedAt: number;
   completedAt?: number;
+  retryCount: number;
+  maxRetries: number;
+  priority: number;
+  error?: string;
+  /** What a row of the task manager shows: the product's title, price text and first picture. */
+  title?: string;
+  price?: string;
+  imageUrl?: string;
+  /** The last status line an executor wrote (an upload's refusal, for one). */
+  statusMessage?: string;
   /** Metadata values, as stored (small ones only). */
   scrapingCompleted: unknown;
   source: unknown;

@@ -119,7 +119,32 @@ export function projectTask(doc: Doc): Task {
   return task as unknown as Task;
 }
 
-/** The lean view of a stored task for whole-store scans. */
+/** Row texts are cut so a summary stays small whatever a page put there. */
+const SUMMARY_TEXT_MAX = 300;
+
+function isObject(value: unknown): value is Doc {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function shortText(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  return value.length > SUMMARY_TEXT_MAX ? value.slice(0, SUMMARY_TEXT_MAX) : value;
+}
+
+/** The transformed record's first picture, else the picture the scrape noted. */
+function summaryImage(meta: Doc): string | undefined {
+  const images = isObject(meta.transformedData) ? meta.transformedData.images : undefined;
+  if (Array.isArray(images) && images.length > 0) {
+    const first: unknown = images[0];
+    const src = typeof first === 'string' ? first : isObject(first) ? first.src : undefined;
+    // Addresses are not cut: a shortened one would point elsewhere.
+    if (typeof src === 'string' && src !== '' && src.length <= 2048) return src;
+  }
+  const imageUrl = meta.imageUrl;
+  return typeof imageUrl === 'string' && imageUrl !== '' && imageUrl.length <= 2048 ? imageUrl : undefined;
+}
+
+/** The lean view of a stored task for whole-store scans and the task manager's rows. */
 export function summarizeTask(doc: Doc | Task): TaskSummary {
   const meta: Doc = (doc.metadata && typeof doc.metadata === 'object' ? doc.metadata : {}) as Doc;
   return {
@@ -132,6 +157,14 @@ export function summarizeTask(doc: Doc | Task): TaskSummary {
     createdAt: doc.createdAt,
     updatedAt: doc.updatedAt,
     completedAt: doc.completedAt,
+    retryCount: doc.retryCount,
+    maxRetries: doc.maxRetries,
+    priority: doc.priority,
+    error: shortText(doc.error),
+    title: shortText(meta.title) ?? shortText(isObject(meta.transformedData) ? meta.transformedData.title : undefined),
+    price: shortText(meta.price),
+    imageUrl: summaryImage(meta),
+    statusMessage: shortText(meta.statusMessage),
     scrapingCompleted: meta.scrapingCompleted,
     source: meta.source,
     dataTransformStarted: meta.dataTransformStarted,
