@@ -74,4 +74,9 @@ export interface ITaskRepository {
   listSummaries(): Promise<TaskSummary[]>;
   /** Rewrites the data files to their live documents. */
   compact(): Promise<void>;
+  /**
+   * Why writes are failing for this run (a read-only folder, a full disk), as the
+   * notice the task manager shows; undefined while the store writes normally.
+   */
+  writeProblem(): string | undefined;
 }

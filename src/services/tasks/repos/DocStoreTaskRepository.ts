@@ -411,6 +411,10 @@ export class DocStoreTaskRepository implements ITaskRepository {
     await Promise.all([this.compactOne('tasks'), this.compactOne('contents')]);
   }
 
+  writeProblem(): string | undefined {
+    return undefined;
+  }
+
   /** Stops the compaction timers (tests, and a store being replaced). */
   stopTimers(): void {
     for (const timer of this.timers) clearTimeout(timer);
