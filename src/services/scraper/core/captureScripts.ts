@@ -144,19 +144,21 @@ const SHOPLINE_POLL_BODY = `async (intervalMs, maxChecks) => {${POLL_HELPERS}
     });
     return ${jsLiteral(CAPTURE_MARKERS.SHOPLINE_PRODUCT)} + JSON.stringify(record);
   };
+  // Once a page looks like Shopline it stays so; the markup test is costly on big pages.
+  let shopline = false;
   for (let i = 1; i <= maxChecks; i++) {
     const ruler = read(() => __plugin__ruler__product__);
     const sl = read(() => Shopline);
     const found = check(ruler, sl);
     if (found) return found;
-    if (i < maxChecks) {
-      await sleep(intervalMs);
-    } else if (looksShopline(ruler, sl)) {
-      // Only the last check decides; the markup test is costly on big pages.
-      return ${jsLiteral(CAPTURE_MARKERS.SHOPLINE_NO_DATA)};
-    }
+    // A page still loading may yet show Shopline's globals; a loaded page that shows none is
+    // another shop, which is captured by the later steps at once.
+    const loaded = document.readyState === 'complete';
+    if ((loaded || i === maxChecks) && !shopline) shopline = looksShopline(ruler, sl);
+    if (loaded && !shopline) return null;
+    if (i < maxChecks) await sleep(intervalMs);
   }
-  return null;
+  return shopline ? ${jsLiteral(CAPTURE_MARKERS.SHOPLINE_NO_DATA)} : null;
 }`;
 
 const COLLECTION_SCROLL_BODY = `async (waitMs, stablePasses, maxPasses) => {

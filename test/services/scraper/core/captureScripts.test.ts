@@ -289,9 +289,50 @@ describe('Shopline poll', () => {
     expect(await run(page, shoplinePollScript(FAST))).toBe(CAPTURE_MARKERS.SHOPLINE_NO_DATA);
   });
 
-  it('answers nothing on another shop', async () => {
-    const page = await visit(`${SHOP}shopify-tee`, doc('<div id="shopify-section-main">Tee</div>'));
-    expect(await run(page, shoplinePollScript(FAST))).toBeNull();
+  // Each check reads the product plug-in's global once: the getter counts the checks.
+  const COUNT_CHECKS = script(`window.checks = 0; let product;
+    Object.defineProperty(window, '__plugin__ruler__product__', {
+      configurable: true, get() { window.checks++; return product; }, set(v) { product = v; } });`);
+
+  it('answers nothing on another shop at its first check once the page has loaded', async () => {
+    const page = await visit(
+      `${SHOP}shopify-tee`,
+      doc('<div id="shopify-section-main">Tee</div>', COUNT_CHECKS),
+    );
+    expect(await run(page, shoplinePollScript({ ...FAST, pollIntervalMs: 100, pollChecks: 5 }))).toBeNull();
+    expect(await page.evaluate('window.checks')).toBe(1);
+  });
+
+  it('keeps polling another shop while its page is still loading', async () => {
+    const url = `${SHOP}still-loading`;
+    browser.server
+      .page('www.shop-example.com', '/products/still-loading', doc('<img src="/slow.png">', COUNT_CHECKS))
+      .route('www.shop-example.com', '/slow.png', { delayMs: 400, body: '' });
+    const page = await browser.context.newPage();
+    open.push(page);
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
+    expect(await page.evaluate('document.readyState')).not.toBe('complete');
+    expect(await run(page, shoplinePollScript({ ...FAST, pollIntervalMs: 50 }))).toBeNull();
+    const checks = Number(await page.evaluate('window.checks'));
+    // Polled through the load, then stopped at the first check after it.
+    expect(checks).toBeGreaterThan(1);
+    expect(checks).toBeLessThan(31);
+    expect(await page.evaluate('document.readyState')).toBe('complete');
+  });
+
+  it('keeps polling a page that looks like Shopline until its product appears', async () => {
+    const page = await visit(
+      `${SHOP}late-product`,
+      doc(
+        '',
+        COUNT_CHECKS +
+          script(`window.Shopline = { uri: { url: '/products/late-product' } };
+            setTimeout(() => { window.__plugin__ruler__product__ = { id: 7, title: '迟到的商品' }; }, 200);`),
+      ),
+    );
+    const answer = (await run(page, shoplinePollScript({ ...FAST, pollIntervalMs: 20 }))) as string;
+    expect(readPayload(answer, CAPTURE_MARKERS.SHOPLINE_PRODUCT)).toEqual({ id: 7, title: '迟到的商品' });
+    expect(Number(await page.evaluate('window.checks'))).toBeGreaterThan(5);
   });
 });
 
