@@ -188,6 +188,31 @@ describe('WooCommerce transformer: other task forms', () => {
     expect(result).toMatchObject({ price: hundredths, compare_at_price: hundredths });
   });
 
+  it('uploads a JSON-LD offer priced only by its unit price specification', async () => {
+    const ld = {
+      '@context': 'https://schema.org/',
+      '@type': 'Product',
+      name: 'Leinenhemd',
+      sku: 'LH-1',
+      image: [`${SHOP}/up/hemd.jpg`],
+      offers: {
+        '@type': 'Offer',
+        availability: 'https://schema.org/InStock',
+        priceSpecification: {
+          '@type': 'UnitPriceSpecification',
+          price: '120.00',
+          priceCurrency: 'EUR',
+          valueAddedTaxIncluded: true,
+        },
+      },
+    };
+    const html = `<html><head><script type="application/ld+json">${JSON.stringify(ld)}</script></head><body></body></html>`;
+    const scraped = parseProductFromDom(html, `${SHOP}/product/leinenhemd/`);
+    const result = await product(task(scraped));
+    expect(result).toMatchObject({ title: 'Leinenhemd', price: '12000', compare_at_price: '12000' });
+    expect(result.variants.map((v: Bag) => v.price)).toEqual(['12000']);
+  });
+
   it('takes the first category list product when the task has no single product', async () => {
     const result = await product({ rawProductData: { completeResult: { products: [answer({ id: 9 })] } } });
     expect(result.id).toBe(9);

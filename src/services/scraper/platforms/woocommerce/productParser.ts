@@ -149,10 +149,53 @@ export function parseApiResponse(answer: unknown, url: string): WooCommerceProdu
   }
 }
 
-/** The Store-API-like object made from a JSON-LD Product. */
-export function convertJsonLdToWooCommerce(ld: Json): Json {
-  const offers = isObject(ld.offers) ? ld.offers : {};
-  const offerPrice = firstGiven(offers.price) ?? '0';
+/** The Open Graph product price of a page, as its meta elements give it. */
+export interface MetaPrice {
+  amount?: string;
+  currency?: string;
+}
+
+export function extractMetaPrice($: ParsedDocument): MetaPrice {
+  const content = (property: string) => {
+    const value = $(`meta[property="${property}"]`).first().attr('content');
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  return { amount: content('product:price:amount'), currency: content('product:price:currency') };
+}
+
+/**
+ * The offer's price and currency: its own price, else the first price specification
+ * (one or a list) that has a price, else the first offer of an offers list, else the
+ * page's Open Graph price.
+ */
+function offerPriceOf(offers: unknown, meta: MetaPrice): { price: unknown; currency: unknown } {
+  const offer = Array.isArray(offers) ? offers.find(isObject) : offers;
+  if (isObject(offer)) {
+    if (firstGiven(offer.price) !== undefined) {
+      return { price: offer.price, currency: firstGiven(offer.priceCurrency, meta.currency) };
+    }
+    const specs = Array.isArray(offer.priceSpecification)
+      ? offer.priceSpecification
+      : [offer.priceSpecification];
+    const spec = specs.find((s): s is Json => isObject(s) && firstGiven(s.price) !== undefined);
+    if (spec) {
+      return {
+        price: spec.price,
+        currency: firstGiven(spec.priceCurrency, offer.priceCurrency, meta.currency),
+      };
+    }
+    if (meta.amount !== undefined) {
+      return { price: meta.amount, currency: firstGiven(meta.currency, offer.priceCurrency) };
+    }
+    return { price: undefined, currency: firstGiven(offer.priceCurrency, meta.currency) };
+  }
+  return { price: meta.amount, currency: meta.currency };
+}
+
+/** The Store-API-like object made from a JSON-LD Product; `meta` is the page's Open Graph price. */
+export function convertJsonLdToWooCommerce(ld: Json, meta: MetaPrice = {}): Json {
+  const { price, currency } = offerPriceOf(ld.offers, meta);
+  const offerPrice = firstGiven(price) ?? '0';
   const url = isText(ld.url) ? ld.url : '';
   let trimmed = url;
   while (trimmed.endsWith('/')) trimmed = trimmed.slice(0, -1);
@@ -181,7 +224,7 @@ export function convertJsonLdToWooCommerce(ld: Json): Json {
       price: offerPrice,
       regular_price: offerPrice,
       sale_price: offerPrice,
-      currency_code: firstGiven(offers.priceCurrency) ?? 'USD',
+      currency_code: firstGiven(currency) ?? 'USD',
       currency_minor_unit: 0,
     },
     images,
@@ -224,7 +267,7 @@ export function extractEmbeddedProductData($: ParsedDocument, html: string): Jso
       if (offers === undefined || offers === null || offers === false || offers === 0 || offers === '')
         continue;
       log.info('找到 JSON-LD 产品数据');
-      return convertJsonLdToWooCommerce(data);
+      return convertJsonLdToWooCommerce(data, extractMetaPrice($));
     }
 
     const variableText = findWcProductDataText(html);

@@ -187,12 +187,68 @@ describe('parseProductFromDom: embedded data', () => {
     expect(parseProductFromDom(html, URL_)?.title).toBe(title);
   });
 
-  it('keeps a JSON-LD list price of "0" and tops up the price from the page', () => {
+  it('tops up the price of a JSON-LD offer that gives none from the page', () => {
     const html = page(
       '<p class="price"><span class="woocommerce-Price-amount amount">24,90&nbsp;€</span></p>',
-      ld({ '@type': 'Product', name: 'Listed', offers: [{ price: '3' }] }),
+      ld({ '@type': 'Product', name: 'Listed', offers: [{ priceCurrency: 'EUR' }] }),
     );
     expect(parseProductFromDom(html, URL_)?.price).toBe('24.90');
+  });
+
+  const spec = (price: unknown, priceCurrency?: string) => ({
+    '@type': 'UnitPriceSpecification',
+    price,
+    ...(priceCurrency ? { priceCurrency } : {}),
+  });
+  const meta = (amount: string, currency: string) =>
+    `<meta property="product:price:amount" content="${amount}">` +
+    `<meta property="product:price:currency" content="${currency}">`;
+  it.each([
+    [
+      'the offer price',
+      { price: '15.99', priceCurrency: 'EUR', priceSpecification: spec('9') },
+      '',
+      '15.99',
+      'EUR',
+    ],
+    [
+      'a price specification',
+      { '@type': 'Offer', priceSpecification: spec('120.00', 'EUR') },
+      '',
+      '120.00',
+      'EUR',
+    ],
+    [
+      'the first specification with a price in a list',
+      { priceCurrency: 'GBP', priceSpecification: [{ '@type': 'PriceSpecification' }, spec(42), spec('50')] },
+      '',
+      42,
+      'GBP',
+    ],
+    ['the first offer of a list', [{ price: '3', priceCurrency: 'CHF' }, { price: '1' }], '', '3', 'CHF'],
+    [
+      'the first offer of a list, by its specification',
+      [{ priceSpecification: spec('7.50', 'SEK') }],
+      '',
+      '7.50',
+      'SEK',
+    ],
+    ['the Open Graph price', { availability: 'InStock' }, meta('19.90', 'DKK'), '19.90', 'DKK'],
+    [
+      'the Open Graph price of a list whose offer gives none',
+      [{ priceCurrency: 'NOK' }],
+      meta('5', 'NOK'),
+      '5',
+      'NOK',
+    ],
+    ['the Open Graph currency of an offer price without one', { price: '8' }, meta('9', 'PLN'), '8', 'PLN'],
+  ])('reads %s of a JSON-LD offer', (_name, offers, head, price, currency) => {
+    const html = page('', head + ld({ '@type': 'Product', name: 'Tasse', offers }));
+    const record = parseProductFromDom(html, URL_);
+    expect(record?.price).toBe(price);
+    expect(record?.rawApiData?.data).toMatchObject({
+      prices: { price, currency_code: currency, currency_minor_unit: 0 },
+    });
   });
 });
 
