@@ -56,7 +56,7 @@ export function detectPlatform(url: string, html?: string | null): PlatformKey |
     log.debug('没有页面内容，无法检测平台');
     return undefined;
   }
-  if (html.startsWith(CAPTURE_MARKERS.CONTEXT_1688)) {
+  if (html.startsWith(CAPTURE_MARKERS.CONTEXT_1688) || html.startsWith(CAPTURE_MARKERS.OFFER_DATA_1688)) {
     log.debug('检测到 1688 平台 (上下文数据)');
     return '1688';
   }

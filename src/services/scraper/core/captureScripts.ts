@@ -97,8 +97,38 @@ const POLL_1688_BODY = `async (intervalMs, maxChecks) => {${POLL_HELPERS}
     // A context without a title is not loaded yet.
     return record.subject ? ${jsLiteral(CAPTURE_MARKERS.CONTEXT_1688)} + JSON.stringify(record) : null;
   };
+  // Today's offer pages publish their page data as component modules plus the offer's global data.
+  const offerData = () => {
+    const init = read(() => __INIT_DATA);
+    const g = isObj(init) && isObj(init.data) && isObj(init.globalData) ? init.globalData : undefined;
+    const temp = isObj(g) && isObj(g.tempModel) ? g.tempModel : undefined;
+    // Without its id and title the offer is not loaded yet.
+    if (!isObj(temp) || !isSet(temp.offerId) || !isSet(temp.offerTitle)) return null;
+    const modules = Object.values(init.data).filter(isObj);
+    const moduleData = (part) => {
+      const found = modules.find((m) => typeof m.componentType === 'string' && m.componentType.indexOf(part) !== -1);
+      return found ? found.data : undefined;
+    };
+    const description = moduleData('-offer-description');
+    const attributes = moduleData('-attribute');
+    const skuModel = isObj(g.skuModel) ? g.skuModel : {};
+    const order = isObj(g.orderParamModel) && isObj(g.orderParamModel.orderParam) ? g.orderParamModel.orderParam : {};
+    const skuParam = isObj(order.skuParam) ? order.skuParam : {};
+    const record = {
+      offerId: temp.offerId,
+      subject: temp.offerTitle,
+      supplierLoginId: temp.sellerLoginId || '',
+      images: Array.isArray(g.images) ? g.images : [],
+      skuProps: Array.isArray(skuModel.skuProps) ? skuModel.skuProps : [],
+      skuInfoMap: isObj(skuModel.skuInfoMap) ? skuModel.skuInfoMap : {},
+      priceRanges: Array.isArray(skuParam.skuRangePrices) ? skuParam.skuRangePrices : [],
+      detailUrl: (isObj(description) && description.detailUrl) || '',
+      attributes: Array.isArray(attributes) ? attributes : [],
+    };
+    return ${jsLiteral(CAPTURE_MARKERS.OFFER_DATA_1688)} + JSON.stringify(record);
+  };
   for (let i = 1; i <= maxChecks; i++) {
-    const found = check();
+    const found = check() || offerData();
     if (found) return found;
     if (i < maxChecks) await sleep(intervalMs);
   }
@@ -258,7 +288,7 @@ function call(body: string, args: number[]): string {
   return `(${body})(${args.map((n) => jsLiteral(n)).join(', ')})`;
 }
 
-/** Polls a 1688 offer page for its init data or its context data. */
+/** Polls a 1688 offer page for its init data, its context data or its offer page data. */
 export function poll1688Script(timings: Partial<CaptureTimings> = DEFAULT_CAPTURE_TIMINGS): string {
   const t = resolveCaptureTimings(timings);
   return call(POLL_1688_BODY, [t.pollIntervalMs, t.pollChecks]);

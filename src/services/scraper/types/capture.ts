@@ -12,6 +12,27 @@ export interface Context1688 {
   attributes: unknown[];
 }
 
+/**
+ * The parts of an offer page's `__INIT_DATA` ("__1688_OFFER_DATA__:") that the product needs,
+ * as the page gives them: the global data's gallery, SKU model and price ranges, and the
+ * description and attribute modules.
+ */
+export interface OfferData1688 {
+  offerId: string | number;
+  subject: string;
+  supplierLoginId: string;
+  /** Gallery entries: objects with `fullPathImageURI`. */
+  images: unknown[];
+  /** Spec properties: `prop` (name) and `value` (a list of `name` and `imageUrl`). */
+  skuProps: unknown[];
+  /** SKUs keyed by their spec text: `specId`, `skuId`, `specAttrs`, `price`, `discountPrice`, `canBookCount`. */
+  skuInfoMap: Record<string, unknown>;
+  /** Order price ranges: `beginAmount` and `price`. */
+  priceRanges: unknown[];
+  detailUrl: string;
+  attributes: unknown[];
+}
+
 /** One product card of an Alibaba list page, as the card script reads it; every field is text. */
 export interface AlibabaDomCaptureProduct {
   name: string;

@@ -155,6 +155,7 @@ export type ExecuteInBrowser = (script: string) => Promise<unknown>;
 export const CAPTURE_MARKERS = {
   DETAIL_1688: '__1688_DETAIL__:',
   CONTEXT_1688: '__1688_CONTEXT__:',
+  OFFER_DATA_1688: '__1688_OFFER_DATA__:',
   NO_DATA_1688: '__1688_NO_DATA__',
   SHOPLINE_PRODUCT: '__SHOPLINE_PRODUCT__:',
   SHOPLINE_NO_DATA: '__SHOPLINE_NO_DATA__',
@@ -175,4 +176,4 @@ export function readPayload<T = unknown>(text: string, marker: string): T | null
   }
 }
 
-export type { AlibabaDomCapture, AlibabaDomCaptureProduct, Context1688 } from './capture.js';
+export type { AlibabaDomCapture, AlibabaDomCaptureProduct, Context1688, OfferData1688 } from './capture.js';

@@ -165,6 +165,89 @@ describe('1688 poll', () => {
     expect(await run(page, poll1688Script(FAST))).toBe(CAPTURE_MARKERS.NO_DATA_1688);
   });
 
+  const offerInit = (temp: Record<string, unknown>) => ({
+    data: {
+      m1: {
+        componentType: '@ali/tdmod-od-pc-offer-description',
+        data: { detailUrl: 'https://desc.example/8' },
+      },
+      m2: { componentType: '@ali/tdmod-od-pc-attribute-new', data: [{ name: '材质', value: '玻璃' }] },
+      m3: { componentType: '@ali/tdmod-od-pc-offer-title', data: { title: '模块标题' } },
+    },
+    globalData: {
+      tempModel: temp,
+      images: [{ fullPathImageURI: 'https://cbu01.alicdn.com/g.jpg' }],
+      skuModel: {
+        skuProps: [{ prop: '容量', value: [{ name: '500ml' }] }],
+        skuInfoMap: { '500ml': { price: '2' } },
+      },
+      orderParamModel: {
+        orderParam: { skuParam: { skuRangePrices: [{ price: '2.00', beginAmount: '3' }] } },
+      },
+      unread: { big: 'x' },
+    },
+  });
+
+  it('answers the offer page data after the two other checks, with its keys in order', async () => {
+    const init = offerInit({ offerId: 8, offerTitle: '玻璃杯', sellerLoginId: 'seller-b', offerUnit: '个' });
+    const page = await visit(
+      `${OFFER}8.html`,
+      doc('', script(`window.__INIT_DATA = ${JSON.stringify(init)};`)),
+    );
+    const answer = (await run(page, poll1688Script(FAST))) as string;
+    const record = readPayload<Record<string, unknown>>(answer, CAPTURE_MARKERS.OFFER_DATA_1688);
+    expect(Object.keys(record ?? {})).toEqual([
+      'offerId',
+      'subject',
+      'supplierLoginId',
+      'images',
+      'skuProps',
+      'skuInfoMap',
+      'priceRanges',
+      'detailUrl',
+      'attributes',
+    ]);
+    expect(record).toEqual({
+      offerId: 8,
+      subject: '玻璃杯',
+      supplierLoginId: 'seller-b',
+      images: init.globalData.images,
+      skuProps: init.globalData.skuModel.skuProps,
+      skuInfoMap: init.globalData.skuModel.skuInfoMap,
+      priceRanges: [{ price: '2.00', beginAmount: '3' }],
+      detailUrl: 'https://desc.example/8',
+      attributes: [{ name: '材质', value: '玻璃' }],
+    });
+  });
+
+  it.each([
+    ['legacy init data', `window.__INIT_DATA__ = { result: { offerId: 9 } };`, CAPTURE_MARKERS.DETAIL_1688],
+    ['context data', context({ title: '上下文标题' }), CAPTURE_MARKERS.CONTEXT_1688],
+  ])('prefers %s to the offer page data', async (_name, other, marker) => {
+    const init = offerInit({ offerId: 9, offerTitle: '页面数据标题' });
+    const page = await visit(
+      `${OFFER}9-${marker.length}.html`,
+      doc('', script(`window.__INIT_DATA = ${JSON.stringify(init)}; ${other}`)),
+    );
+    expect(String(await run(page, poll1688Script(FAST))).startsWith(marker)).toBe(true);
+  });
+
+  it('keeps polling offer page data without a title until it arrives', async () => {
+    const init = offerInit({ offerId: 10, offerTitle: '' });
+    const page = await visit(
+      `${OFFER}10.html`,
+      doc(
+        '',
+        script(`window.__INIT_DATA = ${JSON.stringify(init)};
+          setTimeout(() => { __INIT_DATA.globalData.tempModel.offerTitle = '迟到的标题'; }, 80);`),
+      ),
+    );
+    const answer = (await run(page, poll1688Script(FAST))) as string;
+    expect(readPayload<{ subject: string }>(answer, CAPTURE_MARKERS.OFFER_DATA_1688)?.subject).toBe(
+      '迟到的标题',
+    );
+  });
+
   it('serialises a real offer data object whole', async () => {
     const real = readFileSync(
       new URL('../../../fixtures/1688/offer-init-data-597090034012.json', import.meta.url),

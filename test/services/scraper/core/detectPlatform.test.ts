@@ -20,6 +20,7 @@ describe('detectPlatform', () => {
     ['no text, other address', 'https://www.amazon.com/dp/B000', undefined, undefined],
     ['empty text', 'https://shop.test/', '', undefined],
     ['1688 context payload', 'https://x.test/', '__1688_CONTEXT__:{"offerId":1}', '1688'],
+    ['1688 offer data payload', 'https://x.test/', '__1688_OFFER_DATA__:{"offerId":1}', '1688'],
     ['shopline payload', 'https://x.test/products/a', '__SHOPLINE_PRODUCT__:{"id":1}', 'shopline'],
     ['shopline no-data marker', 'https://x.test/products/a', '__SHOPLINE_NO_DATA__', 'shopline'],
     ['shopline marker not at start', 'https://x.test/', 'x __SHOPLINE_NO_DATA__', undefined],

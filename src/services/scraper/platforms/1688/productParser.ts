@@ -1,4 +1,4 @@
-import { CAPTURE_MARKERS, type Context1688 } from '../../types/index.js';
+import { CAPTURE_MARKERS, type Context1688, type OfferData1688 } from '../../types/index.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type {
   ContextRawData1688,
@@ -60,16 +60,21 @@ export function extractOfferIdFromUrl(url: string): string | null {
 // Size words that start the last part of a spec text when it names a size.
 const SIZE_START = /^(?:XS|S|M|L|XL|2XL|3XL|XXL|XXXL|\d+码|\d+号|\d{2,3}[/x×]\d{2,3}|\d{2,3}cm)/i;
 
+/** The parts of a SKU spec text ("红色&gt;XL"), one per spec property, not yet trimmed. */
+function specParts(text: string): string[] {
+  return text
+    .replaceAll('&gt;', '>')
+    .replaceAll('&lt;', '<')
+    .replaceAll('&amp;', '&')
+    .replaceAll('&nbsp;', ' ')
+    .split('>');
+}
+
 /** Splits a SKU spec text ("红色&gt;XL") into colour and size/spec attributes. */
 export function parseSpecAttrs(specAttrs: unknown): SpecAttribute[] {
   const text = asText(specAttrs);
   if (!text) return [];
-  const decoded = text
-    .replaceAll('&gt;', '>')
-    .replaceAll('&lt;', '<')
-    .replaceAll('&amp;', '&')
-    .replaceAll('&nbsp;', ' ');
-  const parts = decoded.split('>');
+  const parts = specParts(text);
   if (parts.length === 1) return [{ attributeName: '规格', value: parts[0].trim() }];
   const last = parts[parts.length - 1].trim();
   return [
@@ -207,6 +212,120 @@ export function buildProductFrom1688Context(contextData: Context1688, url: strin
   };
 }
 
+interface SpecProperty {
+  name: string;
+  /** Picture address by value name, for the values that have one. */
+  pictures: Map<string, string>;
+}
+
+function specProperties(skuProps: unknown): SpecProperty[] {
+  return asList(skuProps).map((entry) => {
+    const e = isRecord(entry) ? entry : {};
+    const pictures = new Map<string, string>();
+    for (const value of asList(e.value)) {
+      if (!isRecord(value)) continue;
+      const picture = normalizeImageUrl(value.imageUrl);
+      const name = asText(value.name).trim();
+      if (picture && !pictures.has(name)) pictures.set(name, picture);
+    }
+    return { name: asText(e.prop).trim(), pictures };
+  });
+}
+
+function positiveText(value: unknown): string | undefined {
+  return isPresent(value) && leadingNumber(asText(value)) > 0 ? asText(value) : undefined;
+}
+
+/**
+ * SKUs of the offer page data: its attributes are the spec properties paired with the parts of
+ * its spec text (spec splitting when they do not pair up), its picture that of the first value
+ * that has one, its price the price the page shows (the discounted one when there is one).
+ */
+function offerSkus(skuInfoMap: unknown, skuProps: unknown): SkuInfo1688[] {
+  const properties = specProperties(skuProps);
+  const entries: Array<[string, unknown]> = Array.isArray(skuInfoMap)
+    ? skuInfoMap.map((entry) => ['', entry])
+    : isRecord(skuInfoMap)
+      ? Object.entries(skuInfoMap)
+      : [];
+  return entries.map(([key, entry]) => {
+    const e = isRecord(entry) ? entry : {};
+    const specText = asText(e.specAttrs) || key;
+    const parts = specText ? specParts(specText).map((part) => part.trim()) : [];
+    const paired = properties.length > 0 && parts.length === properties.length;
+    const attributes = paired
+      ? properties.map((property, i) => ({ attributeName: property.name, value: parts[i] }))
+      : parseSpecAttrs(specText);
+    let imageUrl = '';
+    if (paired) {
+      for (let i = 0; i < parts.length && !imageUrl; i++) {
+        imageUrl = properties[i].pictures.get(parts[i]) ?? '';
+      }
+    }
+    return {
+      specId: asText(e.specId),
+      skuId: asText(e.skuId),
+      price: positiveText(e.discountPrice) ?? (isPresent(e.price) ? asText(e.price) : '0'),
+      canBookCount: numberOr(e.canBookCount, 0),
+      imageUrl,
+      attributes,
+    };
+  });
+}
+
+/** The gallery's picture addresses, absolute and each once, in the gallery's order. */
+function offerPictures(images: unknown): string[] {
+  const pictures: string[] = [];
+  for (const entry of asList(images)) {
+    const address = normalizeImageUrl(isRecord(entry) ? entry.fullPathImageURI : entry);
+    if (address && !pictures.includes(address)) pictures.push(address);
+  }
+  return pictures;
+}
+
+/** The offer page data form: a record in the legacy shape built from the captured page data. */
+export function buildProductFrom1688OfferData(offerData: OfferData1688, url: string): Product1688 {
+  // Captured page data: every member may be missing or of another type.
+  const data: Json = isRecord(offerData) ? offerData : {};
+  const id = offerIdFrom(data.offerId, url);
+  const subject = asText(data.subject);
+  const imageList = offerPictures(data.images);
+  // On a SKU-priced offer these are its lowest and highest price, both from the same amount.
+  const groupPrices = asList(data.priceRanges).map((entry) => {
+    const e = isRecord(entry) ? entry : {};
+    return {
+      startAmount: numberOr(e.beginAmount, 1),
+      price: isPresent(e.price) ? asText(e.price) : '0',
+    };
+  });
+  const skuInfos = offerSkus(data.skuInfoMap, data.skuProps);
+  let detailUrl = asText(data.detailUrl);
+  if (detailUrl.startsWith('//')) detailUrl = `https:${detailUrl}`;
+  const rawData: ContextRawData1688 = {
+    offerId: id,
+    subject,
+    imageList,
+    groupPrices,
+    skuInfos,
+    supplierLoginId: asText(data.supplierLoginId),
+    categoryInfo: null,
+    description: '',
+    detailUrl,
+    attributes: asList(data.attributes),
+  };
+  return {
+    id,
+    productUrl: url,
+    platform: '1688',
+    url,
+    title: subject,
+    mainImage: imageList[0] ?? '',
+    price: contextPrice(skuInfos, groupPrices),
+    rawData: rawData as unknown as Record<string, unknown>,
+    pageDescriptionHtml: '',
+  };
+}
+
 function parseObject(text: string): Json {
   const value: unknown = parsePageJson(text);
   if (!isRecord(value)) throw new Error('数据不是对象');
@@ -224,6 +343,11 @@ export function extractProductDetails1688(html: string, url: string): Product168
       const context = parseObject(html.slice(CAPTURE_MARKERS.CONTEXT_1688.length)) as Partial<Context1688>;
       log.info('使用新版 context 格式解析');
       return buildProductFrom1688Context(context as Context1688, url);
+    }
+    if (html.startsWith(CAPTURE_MARKERS.OFFER_DATA_1688)) {
+      const data = parseObject(html.slice(CAPTURE_MARKERS.OFFER_DATA_1688.length));
+      log.info('使用页面数据 (__INIT_DATA) 格式解析');
+      return buildProductFrom1688OfferData(data as unknown as OfferData1688, url);
     }
     if (html === CAPTURE_MARKERS.NO_DATA_1688) {
       log.warn('页面初始化数据不可用，页面可能尚未加载完成');

@@ -26,7 +26,7 @@ export interface SkuInfo1688 {
   attributes: SpecAttribute[];
 }
 
-/** The context form's rawData, built in the legacy result's shape so one reader serves both. */
+/** The rawData of the context and offer page data forms, built in the legacy result's shape so one reader serves all. */
 export interface ContextRawData1688 {
   offerId: string;
   subject: string;

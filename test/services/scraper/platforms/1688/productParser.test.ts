@@ -3,18 +3,20 @@ import { describe, expect, it } from 'vitest';
 import {
   buildProductFrom1688Context,
   buildProductFrom1688Data,
+  buildProductFrom1688OfferData,
   extractOfferIdFromUrl,
   extractProductDetails1688,
   normalizeImageUrl,
   parseSpecAttrs,
 } from '../../../../../src/services/scraper/platforms/1688/productParser.js';
-import type { Context1688 } from '../../../../../src/services/scraper/types/index.js';
+import type { Context1688, OfferData1688 } from '../../../../../src/services/scraper/types/index.js';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../../../../fixtures/1688/${name}`, import.meta.url), 'utf8');
 const URL_1688 = 'https://detail.1688.com/offer/610947572360.html?spm=a26352';
 const detail = (data: unknown) => `__1688_DETAIL__:${JSON.stringify(data)}`;
 const context = (data: unknown) => `__1688_CONTEXT__:${JSON.stringify(data)}`;
+const offerData = (data: unknown) => `__1688_OFFER_DATA__:${JSON.stringify(data)}`;
 
 describe('parseSpecAttrs', () => {
   it.each([
@@ -363,6 +365,155 @@ describe('extractProductDetails1688, context form', () => {
   });
 });
 
+describe('extractProductDetails1688, offer page data form', () => {
+  const colourAndSize = [
+    {
+      prop: '颜色',
+      value: [
+        { name: '白色', imageUrl: '//cbu01.alicdn.com/img/ibank/white.jpg_400x400.jpg' },
+        { name: '黑色' },
+      ],
+    },
+    { prop: '尺码', value: [{ name: 'XL' }, { name: 'L' }] },
+  ];
+
+  it('pairs spec parts with the spec properties and takes the picture of a value', () => {
+    const product = extractProductDetails1688(
+      offerData({
+        offerId: 7001,
+        subject: '纯棉T恤',
+        supplierLoginId: '纯棉工厂店',
+        images: [
+          { fullPathImageURI: 'https://cbu01.alicdn.com/img/ibank/a.jpg' },
+          { imageURI: 'img/ibank/no-full-path.jpg' },
+          '//cbu01.alicdn.com/img/ibank/b.jpg_400x400.jpg',
+          { fullPathImageURI: 'https://cbu01.alicdn.com/img/ibank/a.jpg' },
+        ],
+        skuProps: colourAndSize,
+        skuInfoMap: {
+          '白色&gt;XL': { specId: 's1', skuId: 91, price: '12.00', discountPrice: '9.90', canBookCount: 5 },
+          '黑色&gt;L': { specAttrs: ' 黑色 &gt; L ', price: '12.00', discountPrice: '', canBookCount: '3' },
+        },
+        priceRanges: [{ price: '9.90', beginAmount: '2' }, { price: '12.00' }],
+        detailUrl: '//itemcdn.tmall.com/1688offer/icoss7001',
+        attributes: [{ name: '面料', value: '纯棉' }],
+      }),
+      'https://detail.1688.com/offer/7001.html',
+    );
+    expect(product).toEqual({
+      id: '7001',
+      productUrl: 'https://detail.1688.com/offer/7001.html',
+      platform: '1688',
+      url: 'https://detail.1688.com/offer/7001.html',
+      title: '纯棉T恤',
+      mainImage: 'https://cbu01.alicdn.com/img/ibank/a.jpg',
+      price: { text: '9.9', value: 9.9, currency: 'CNY' },
+      rawData: {
+        offerId: '7001',
+        subject: '纯棉T恤',
+        imageList: ['https://cbu01.alicdn.com/img/ibank/a.jpg', 'https://cbu01.alicdn.com/img/ibank/b.jpg'],
+        groupPrices: [
+          { startAmount: 2, price: '9.90' },
+          { startAmount: 1, price: '12.00' },
+        ],
+        skuInfos: [
+          {
+            specId: 's1',
+            skuId: '91',
+            price: '9.90',
+            canBookCount: 5,
+            imageUrl: 'https://cbu01.alicdn.com/img/ibank/white.jpg',
+            attributes: [
+              { attributeName: '颜色', value: '白色' },
+              { attributeName: '尺码', value: 'XL' },
+            ],
+          },
+          {
+            specId: '',
+            skuId: '',
+            price: '12.00',
+            canBookCount: 3,
+            imageUrl: '',
+            attributes: [
+              { attributeName: '颜色', value: '黑色' },
+              { attributeName: '尺码', value: 'L' },
+            ],
+          },
+        ],
+        supplierLoginId: '纯棉工厂店',
+        categoryInfo: null,
+        description: '',
+        detailUrl: 'https://itemcdn.tmall.com/1688offer/icoss7001',
+        attributes: [{ name: '面料', value: '纯棉' }],
+      },
+      pageDescriptionHtml: '',
+    });
+  });
+
+  it.each([
+    [
+      'more parts than properties',
+      { skuProps: colourAndSize.slice(0, 1), key: '红色&gt;M' },
+      [
+        ['颜色分类', '红色'],
+        ['尺码', 'M'],
+      ],
+    ],
+    ['no properties', { skuProps: [], key: '均码' }, [['规格', '均码']]],
+    ['properties of another type', { skuProps: 'x', key: '均码' }, [['规格', '均码']]],
+  ])('splits the spec text itself with %s', (_name, { skuProps, key }, pairs) => {
+    const product = buildProductFrom1688OfferData(
+      { subject: 's', skuProps, skuInfoMap: { [key]: { price: '1' } } } as unknown as OfferData1688,
+      URL_1688,
+    );
+    const [sku] = (product.rawData as { skuInfos: Array<{ attributes: unknown; imageUrl: string }> })
+      .skuInfos;
+    expect(sku.attributes).toEqual(pairs.map(([attributeName, value]) => ({ attributeName, value })));
+    expect(sku.imageUrl).toBe('');
+  });
+
+  it.each([
+    [
+      'the lowest SKU price shown',
+      { skuInfoMap: { a: { price: '5', discountPrice: '4' }, b: { price: '3' } } },
+      3,
+    ],
+    [
+      'no SKUs (an empty list): the first range',
+      { skuInfoMap: [], priceRanges: [{ price: '8.80', beginAmount: '100' }] },
+      8.8,
+    ],
+    ['SKUs handed as a list', { skuInfoMap: [{ price: '6' }, { price: '0' }] }, 6],
+    ['nothing', {}, null],
+  ])('price: %s', (_name, data, value) => {
+    const product = buildProductFrom1688OfferData(
+      { subject: 's', ...data } as unknown as OfferData1688,
+      URL_1688,
+    );
+    expect(product.price?.value ?? null).toBe(value);
+  });
+
+  it('fills defaults for sparse data of the wrong types and takes the id from the address', () => {
+    const product = extractProductDetails1688(
+      offerData({ subject: 'x', images: 'bad', skuInfoMap: 7, priceRanges: [{}], attributes: {} }),
+      'https://detail.1688.com/offer/4455.html',
+    );
+    expect(product).toMatchObject({ id: '4455', title: 'x', mainImage: '', price: null });
+    expect(product?.rawData).toEqual({
+      offerId: '4455',
+      subject: 'x',
+      imageList: [],
+      groupPrices: [{ startAmount: 1, price: '0' }],
+      skuInfos: [],
+      supplierLoginId: '',
+      categoryInfo: null,
+      description: '',
+      detailUrl: '',
+      attributes: [],
+    });
+  });
+});
+
 describe('extractProductDetails1688 failures', () => {
   it.each([
     ['no-data marker', '__1688_NO_DATA__'],
@@ -371,6 +522,8 @@ describe('extractProductDetails1688 failures', () => {
     ['page HTML', '<html><body>offer</body></html>'],
     ['a payload that is not an object', '__1688_DETAIL__:null'],
     ['a list payload', context([1, 2])],
+    ['cut offer data payload', offerData({ offerId: 1, subject: 's' }).slice(0, 35)],
+    ['an offer data list', offerData([{ offerId: 1 }])],
   ])('%s gives null', (_name, text) => {
     expect(extractProductDetails1688(text, URL_1688)).toBeNull();
   });
