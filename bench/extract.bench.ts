@@ -46,6 +46,13 @@ const entries: Entry[] = [
     make: () => new Scraper1688(),
   },
   {
+    platform: '1688',
+    page: 'offer page data payload (from the real object, 22 KB)',
+    url: 'https://detail.1688.com/offer/597090034012.html',
+    text: `__1688_OFFER_DATA__:${fixture('1688/offer-data-597090034012.json')}`,
+    make: () => new Scraper1688(),
+  },
+  {
     platform: 'alibaba',
     page: 'product (real <main>, padded to 2 MB)',
     url: 'https://www.alibaba.com/product-detail/Sneakers_1600000000002.html',

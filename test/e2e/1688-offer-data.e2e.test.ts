@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShopifyProduct } from '../../src/models/ShopifyProduct.js';
 import { DataTransformServiceFactory } from '../../src/services/data-transform/index.js';
 import { registerPlatformScrapers } from '../../src/services/scraper/registerScrapers.js';
+import { CAPTURE_MARKERS, readPayload } from '../../src/services/scraper/types/index.js';
 import { launchTestBrowser, type TestBrowser } from '../support/browser.js';
 import { pressScrape } from '../support/scrapeRoad.js';
 
@@ -53,6 +54,12 @@ describe("today's 1688 offer pages (window.__INIT_DATA) scraped and transformed"
     const { captured, toasts, scraped, product } = await scrapeAndTransform('597090034012');
 
     expect(String(captured[0])).toMatch(/^__1688_OFFER_DATA__:\{"offerId":597090034012,/);
+    // The saved capture record the robustness run and the benchmark feed the scraper.
+    expect(readPayload(String(captured[0]), CAPTURE_MARKERS.OFFER_DATA_1688)).toEqual(
+      JSON.parse(
+        readFileSync(new URL('../fixtures/1688/offer-data-597090034012.json', import.meta.url), 'utf8'),
+      ),
+    );
     expect(toasts).toEqual(['检测到 1688 平台', '采集完成! 获取到1个商品']);
     expect(scraped).toMatchObject({
       id: '597090034012',

@@ -69,6 +69,12 @@ export const adversarialCases: AdversarialCase[] = [
     texts: (size) => adversarialPayloads(CAPTURE_MARKERS.DETAIL_1688, size),
   },
   {
+    name: '1688 offer page data payload',
+    make: () => new Scraper1688(),
+    url: 'https://detail.1688.com/offer/597090034012.html',
+    texts: (size) => adversarialPayloads(CAPTURE_MARKERS.OFFER_DATA_1688, size),
+  },
+  {
     name: 'alibaba product page',
     make: () => new AlibabaScraper(),
     url: 'https://www.alibaba.com/product-detail/Smart-Watch_1600000000001.html',

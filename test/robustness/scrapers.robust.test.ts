@@ -29,6 +29,12 @@ const cases: AdversarialCase[] = [
     texts: () => payloadMutations('__1688_CONTEXT__:', fixture('1688/context.json'), 12),
   },
   {
+    name: '1688 offer page data payload',
+    make: () => new Scraper1688(),
+    url: 'https://detail.1688.com/offer/597090034012.html',
+    texts: () => payloadMutations('__1688_OFFER_DATA__:', fixture('1688/offer-data-597090034012.json'), 35),
+  },
+  {
     name: 'alibaba product page',
     make: () => new AlibabaScraper(),
     url: 'https://www.alibaba.com/product-detail/Smart-Watch_1600000000001.html',

@@ -275,12 +275,12 @@ function offerSkus(skuInfoMap: unknown, skuProps: unknown): SkuInfo1688[] {
 
 /** The gallery's picture addresses, absolute and each once, in the gallery's order. */
 function offerPictures(images: unknown): string[] {
-  const pictures: string[] = [];
+  const pictures = new Set<string>();
   for (const entry of asList(images)) {
     const address = normalizeImageUrl(isRecord(entry) ? entry.fullPathImageURI : entry);
-    if (address && !pictures.includes(address)) pictures.push(address);
+    if (address) pictures.add(address);
   }
-  return pictures;
+  return [...pictures];
 }
 
 /** The offer page data form: a record in the legacy shape built from the captured page data. */
