@@ -57,7 +57,7 @@ export function detectPlatform(url: string, html?: string | null): PlatformKey |
     return undefined;
   }
   if (html.startsWith(CAPTURE_MARKERS.CONTEXT_1688) || html.startsWith(CAPTURE_MARKERS.OFFER_DATA_1688)) {
-    log.debug('检测到 1688 平台 (上下文数据)');
+    log.debug('检测到 1688 平台 (页面采集数据)');
     return '1688';
   }
   if (html.startsWith(CAPTURE_MARKERS.SHOPLINE_PRODUCT) || html === CAPTURE_MARKERS.SHOPLINE_NO_DATA) {
