@@ -95,23 +95,26 @@ export function installElectron({
     let lastGrowth = Date.now();
     let shownMb = -1;
     let stalled = false;
-    const timer = setInterval(() => {
-      const size = sizeOf(temp) + sizeOf(path.join(electronDir, 'dist'));
-      if (size > last) {
-        last = size;
-        lastGrowth = Date.now();
-      } else if (Date.now() - lastGrowth >= stallMs) {
-        stalled = true;
-        child.kill('SIGKILL');
-        return;
-      }
-      const mb = Math.floor(size / MB);
-      // On a terminal one line counts up; in a log, one line per 10 MB.
-      if (tty && mb !== shownMb) write(`\rInstalling Electron: ${mb} MB`);
-      else if (!tty && mb >= shownMb + 10) write(`Installing Electron: ${mb} MB\n`);
-      else return;
-      shownMb = mb;
-    }, Math.min(POLL_MS, stallMs));
+    const timer = setInterval(
+      () => {
+        const size = sizeOf(temp) + sizeOf(path.join(electronDir, 'dist'));
+        if (size > last) {
+          last = size;
+          lastGrowth = Date.now();
+        } else if (Date.now() - lastGrowth >= stallMs) {
+          stalled = true;
+          child.kill('SIGKILL');
+          return;
+        }
+        const mb = Math.floor(size / MB);
+        // On a terminal one line counts up; in a log, one line per 10 MB.
+        if (tty && mb !== shownMb) write(`\rInstalling Electron: ${mb} MB`);
+        else if (!tty && mb >= shownMb + 10) write(`Installing Electron: ${mb} MB\n`);
+        else return;
+        shownMb = mb;
+      },
+      Math.min(POLL_MS, stallMs),
+    );
     let settled = false;
     const finish = (result) => {
       if (settled) return;
@@ -134,7 +137,12 @@ export function installElectron({
  * The runtime to start: `{ runtime: 'electron', binary }` when the binary is there or
  * its installer put it there now, else `{ runtime: 'chromium', reason }`.
  */
-export async function chooseRuntime({ root, env = process.env, install = installElectron, log = console.log }) {
+export async function chooseRuntime({
+  root,
+  env = process.env,
+  install = installElectron,
+  log = console.log,
+}) {
   const dir = electronPackageDir(root);
   if (!dir) return { runtime: 'chromium', reason: 'Electron is not installed' };
   const present = electronBinary(dir, env);

@@ -60,11 +60,14 @@ describe('npm start picks its runtime', () => {
       'exitsWithoutBinary',
       'Electron could not be installed (no binary after the installer)',
     ],
-  ] as const)('falls back to the Chromium adapter when the installer %s', async (_label, installer, reason) => {
-    const { root } = project(installer);
-    const choice = await chooseRuntime({ root, env: env(), log: () => {} });
-    expect(choice).toEqual({ runtime: 'chromium', reason });
-  });
+  ] as const)(
+    'falls back to the Chromium adapter when the installer %s',
+    async (_label, installer, reason) => {
+      const { root } = project(installer);
+      const choice = await chooseRuntime({ root, env: env(), log: () => {} });
+      expect(choice).toEqual({ runtime: 'chromium', reason });
+    },
+  );
 
   it('does not try the installer when the download is skipped', async () => {
     const { root } = project('succeeds');
