@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SenderKind } from '../../src/interfaces/channels.js';
-import type { ChannelSender } from '../../src/interfaces/desktop.js';
 import type { IPlatformWindow, PageAccess, WindowKind } from '../../src/platform/types.js';
 import { CHROME_USER_AGENT } from '../../src/utils/constants.js';
 import { launchElectronPlatform, loadFakeElectron } from '../support/electronPlatform.js';
@@ -139,73 +138,8 @@ describe('pages are made locked down', () => {
   });
 });
 
+// Requests from each kind of frame: the table over both adapters in senderContract.test.ts.
 describe('the gatekeeper reads the sender kind from the sending frame', () => {
-  type Made = 'view:messaging' | 'view:none' | `${WindowKind}`;
-  const ACCESS: Record<string, PageAccess> = {
-    main: 'bridge',
-    dialog: 'bridge',
-    overlay: 'bridge',
-    toast: 'messaging',
-    notice: 'messaging',
-  };
-
-  it.each<[string, Made, 'top' | 'sub', string, string, SenderKind | null]>([
-    ['the main window page', 'main', 'top', 'app://quillet/main-window/index.html', 'tasks:getStats', 'main'],
-    [
-      'a frame inside the main window page',
-      'main',
-      'sub',
-      'app://quillet/main-window/index.html',
-      'tasks:getStats',
-      null,
-    ],
-    [
-      'a web frame inside the main window page',
-      'main',
-      'sub',
-      'https://shop.example/',
-      'tasks:getStats',
-      null,
-    ],
-    ['the main window on a web address', 'main', 'top', 'https://shop.example/', 'tasks:getStats', null],
-    ['an app tab', 'view:messaging', 'top', 'app://quillet/task-manager', 'token:get', 'appTab'],
-    ['a frame inside an app tab', 'view:messaging', 'sub', 'app://quillet/task-manager', 'token:get', null],
-    ['an app tab gone to the web', 'view:messaging', 'top', 'https://shop.example/', 'token:get', null],
-    ['a web tab', 'view:none', 'top', 'https://shop.example/', 'tasks:getStats', null],
-    ['a web tab on an app address', 'view:none', 'top', 'app://quillet/task-manager', 'token:get', null],
-    ['a dialog', 'dialog', 'top', 'app://quillet/about-dialog.html', 'tasks:getStats', 'dialog'],
-    ['a toast asking for the token', 'toast', 'top', 'app://quillet/toast.html', 'scraper:getToken', null],
-  ])('%s', async (_label, made, frameKind, url, channel, expected) => {
-    const { fake, platform } = await launch();
-    const seen: ChannelSender[] = [];
-    platform.messaging.handle(channel, (sender) => {
-      seen.push(sender);
-      return 'answer';
-    });
-    let contents: FakeWebContents;
-    if (made.startsWith('view:')) {
-      const access = made.slice(5) as 'messaging' | 'none';
-      contents = contentsOfView(platform.views.create({ access, userAgent: CHROME_USER_AGENT }));
-    } else {
-      const win = platform.windows.create({
-        kind: made as WindowKind,
-        access: ACCESS[made],
-        width: 400,
-        height: 300,
-      });
-      contents = windowOf(win).contents;
-    }
-    const frame = frameKind === 'top' ? fake.topFrame(url) : fake.subFrame(url);
-    const answer = await fake.invokeFrom(contents, frame, channel);
-    if (expected === null) {
-      expect(answer).toEqual({ ok: false, error: `不允许的IPC调用: ${channel}` });
-      expect(seen).toEqual([]);
-    } else {
-      expect(answer).toEqual({ ok: true, value: 'answer' });
-      expect(seen[0]).toMatchObject({ kind: expected, url, id: contents.id });
-    }
-  });
-
   it('messages pass the same check: the toast closes itself, a frame in it reaches nothing', async () => {
     const { fake, platform } = await launch();
     const heard: SenderKind[] = [];
