@@ -180,7 +180,8 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
       viewport: headed ? null : { width: 1280, height: 800 },
       ...(options.quitOnSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
       args: [
-        '--disable-features=FedCm',
+        // One list: a later --disable-features replaces an earlier one. No translation offer on the Chinese pages.
+        '--disable-features=FedCm,Translate',
         '--disable-background-timer-throttling',
         '--disable-renderer-backgrounding',
         '--disable-backgrounding-occluded-windows',

@@ -26,7 +26,7 @@ export class ChromiumWebView extends ChromiumPage implements IWebView {
   }
 
   /** Headed: a view laid out inside its window's content area brings its tab and window there. */
-  private showOnDesktop(): void {
+  showOnDesktop(): void {
     const b = this.bounds;
     // Silent views lie off screen: their tabs stay in the background.
     if (

@@ -98,7 +98,7 @@ export class ChromiumWindow extends ChromiumPage implements IPlatformWindow {
     this.visible = true;
     this.focused = true;
     this.applyWindow();
-    if (this.host.headed) this.bringToFront();
+    this.toFront();
   }
   showInactive(): void {
     this.visible = true;
@@ -117,7 +117,14 @@ export class ChromiumWindow extends ChromiumPage implements IPlatformWindow {
     if (!this.host.headed) return;
     // Headed: a minimised window comes back at its bounds, then to the front.
     this.applyWindow();
+    this.toFront();
+  }
+
+  /** Headed: the window comes to the front, and the view shown in it comes along over it. */
+  private toFront(): void {
+    if (!this.host.headed) return;
     this.bringToFront();
+    for (const view of this.views) if (view instanceof ChromiumWebView) view.showOnDesktop();
   }
   minimize(): void {
     // Headless there is no desktop to minimise to: the page keeps running as before.
