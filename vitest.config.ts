@@ -7,7 +7,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['./test/support/globalSetup.ts'],
-    env: { QUILLET_QUIET_LOGS: '1' },
+    // No test fetches Electron's binary: a start under test runs on the Chromium adapter.
+    env: { QUILLET_QUIET_LOGS: '1', ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
     reporters: ['default', './test/support/summaryReporter.ts'],
   },
 });

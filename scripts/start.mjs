@@ -1,12 +1,12 @@
 /* global process, console */
 // `npm start`: builds the main process, the main window page and the built-in
-// pages, then starts the application under Electron when its binary is installed,
-// otherwise on the Chromium adapter (headed with a display, headless without).
+// pages, then starts the application under Electron when its binary is installed or
+// its installer can fetch it now (not with ELECTRON_SKIP_BINARY_DOWNLOAD=1), otherwise
+// on the Chromium adapter (headed with a display, headless without).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
+import { chooseRuntime } from './electronRuntime.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -23,30 +23,13 @@ function build(script) {
   }
 }
 
-/**
- * The Electron binary when the package installed it, else undefined. Read from the
- * package's own record of it: loading the package would try to download a missing binary.
- */
-function electronBinary() {
-  try {
-    const dir = path.dirname(createRequire(path.join(root, 'package.json')).resolve('electron/package.json'));
-    const pathFile = path.join(dir, 'path.txt');
-    if (!existsSync(pathFile)) return undefined;
-    const name = readFileSync(pathFile, 'utf8').trim();
-    const distDir = process.env.ELECTRON_OVERRIDE_DIST_PATH || path.join(dir, 'dist');
-    const binary = path.join(distDir, name);
-    return name && existsSync(binary) ? binary : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 build('build');
 build('build:ui');
 build('build:pages');
 
-const electron = electronBinary();
-if (electron) {
+const choice = await chooseRuntime({ root });
+if (choice.runtime === 'electron') {
+  const electron = choice.binary;
   console.log(`Starting under Electron (${electron})`);
   const child = spawn(electron, [root], { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
@@ -59,7 +42,7 @@ if (electron) {
   const chromium = findChromiumExecutable();
   const mode = hasDisplay() ? 'headed' : 'headless';
   console.log(
-    `Electron is not installed: starting on the Chromium adapter, ${mode} (${chromium ?? 'no Chromium found'})`,
+    `${choice.reason}: starting on the Chromium adapter, ${mode} (${chromium ?? 'no Chromium found'})`,
   );
   await import(dist('chromiumMain.js'));
 }

@@ -62,6 +62,8 @@ async function main(): Promise<void> {
     QUILLET_HOST_RULES: 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     QUILLET_UPDATE_FEED_URL: feed.url,
     QUILLET_QUIET_LOGS: undefined,
+    // The smoke run is of the Chromium adapter: no attempt to fetch Electron's binary.
+    ELECTRON_SKIP_BINARY_DOWNLOAD: '1',
     NODE_ENV: undefined,
     DISPLAY: undefined,
     WAYLAND_DISPLAY: undefined,

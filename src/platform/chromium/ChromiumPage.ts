@@ -6,7 +6,14 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { SenderKind } from '../../interfaces/channels.js';
 import { createLogger, errorMessage } from '../../utils/logger.js';
-import type { PageAccess, PageEventName, PageListener, Unsubscribe, WindowOpenDecision } from '../types.js';
+import type {
+  PageAccess,
+  PageEventName,
+  PageListener,
+  Rect,
+  Unsubscribe,
+  WindowOpenDecision,
+} from '../types.js';
 import { ListenerMap } from '../listenerMap.js';
 import { fromPageUrl, isAppPageUrl, toPageUrl } from './appOrigin.js';
 import { netError } from './netErrors.js';
@@ -28,6 +35,12 @@ const log = createLogger('ChromiumPage');
 export interface ChromiumHost {
   readonly context: BrowserContext;
   readonly userAgent: string;
+  /** Pages show on a desktop: each window is a real window, sized by its own bounds. */
+  readonly headed: boolean;
+  /** The screen's work area a maximised window fills. */
+  readonly workArea: Rect;
+  /** A new page for a window (an app window of its own when headed) or a tab view. */
+  openPage(purpose: PagePurpose): Promise<Page>;
   nextPageId(): number;
   /** A message from a page's binding; answers what goes back to the page. */
   receive(page: ChromiumPage, frame: Frame, message: unknown): Promise<unknown>;
@@ -38,6 +51,17 @@ export interface ChromiumHost {
 }
 
 type AnyListener = (...args: any[]) => void;
+
+export type PagePurpose = 'window' | 'view';
+
+/** Bounds of a real window as the browser takes them. */
+export interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
 
 /** Listeners of a page or window; a failing listener is logged and the others still run. */
 export class Emitter extends ListenerMap<AnyListener> {
@@ -75,10 +99,11 @@ export abstract class ChromiumPage {
     protected readonly host: ChromiumHost,
     readonly access: PageAccess,
     private readonly userAgent: string,
+    purpose: PagePurpose,
     existing?: Page,
   ) {
     this.id = host.nextPageId();
-    this.ready = (existing ? Promise.resolve(existing) : host.context.newPage()).then(async (page) => {
+    this.ready = (existing ? Promise.resolve(existing) : host.openPage(purpose)).then(async (page) => {
       await this.attach(page);
       return page;
     });
@@ -387,8 +412,54 @@ export abstract class ChromiumPage {
 
   private async applySize(): Promise<void> {
     const page = this.page;
-    if (!page || this.destroyed) return;
+    // A headed page lays out in its real window: a viewport override would resize that window.
+    if (!page || this.destroyed || this.host.headed) return;
     await page.setViewportSize(this.size).catch(() => {});
+  }
+
+  /** Window commands run one after another, in the order asked for. */
+  private windowQueue: Promise<void> = Promise.resolve();
+  private windowId: Promise<number> | null = null;
+
+  /**
+   * Moves, sizes or changes the state of the page's real window (headed runs). A
+   * minimised or maximised window takes new bounds only once it is normal again.
+   */
+  protected setWindowBounds(bounds: WindowBounds): void {
+    this.windowQueue = this.windowQueue
+      .then(async () => {
+        await this.ready;
+        const cdp = this.cdp;
+        if (!cdp || this.destroyed) return;
+        this.windowId ??= cdp.send('Browser.getWindowForTarget').then((w) => w.windowId);
+        const windowId = await this.windowId;
+        const { windowState, ...rect } = bounds;
+        if (windowState && windowState !== 'normal') {
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+          return;
+        }
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        if (Object.keys(rect).length > 0)
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: rect });
+      })
+      .catch((err) => {
+        if (!this.destroyed) log.warn('window bounds not applied:', errorMessage(err));
+      });
+  }
+
+  /** Brings the page's tab and window to the front (headed runs). */
+  protected bringToFront(): void {
+    this.windowQueue = this.windowQueue
+      .then(async () => {
+        await this.ready;
+        if (this.cdp && !this.destroyed) await this.cdp.send('Page.bringToFront');
+      })
+      .catch(() => {});
+  }
+
+  /** Settles once the window commands asked for so far have run. */
+  windowSettled(): Promise<void> {
+    return this.windowQueue;
   }
 
   onPage<E extends PageEventName>(event: E, listener: PageListener<E>): Unsubscribe {

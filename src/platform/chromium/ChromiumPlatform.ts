@@ -17,16 +17,18 @@ import type {
   IWindowFactory,
   LifecycleEvent,
   Platform,
+  Rect,
   Unsubscribe,
   WebViewOptions,
   WindowOptions,
 } from '../types.js';
 import { APP_PAGE_URL_PATTERN, fromPageUrl } from './appOrigin.js';
 import { ChromiumMessaging } from './ChromiumMessaging.js';
-import { Emitter, type ChromiumHost, type ChromiumPage } from './ChromiumPage.js';
+import { Emitter, type ChromiumHost, type ChromiumPage, type PagePurpose } from './ChromiumPage.js';
 import { ChromiumProfile } from './ChromiumProfile.js';
 import { ChromiumWebView } from './ChromiumWebView.js';
-import { ChromiumWindow, PopupWindow, popupOptions } from './ChromiumWindow.js';
+import { ChromiumWindow, PopupWindow, popupOptions, WORK_AREA } from './ChromiumWindow.js';
+import { HeadedDesktop, headedArgs } from './headedDesktop.js';
 import { ChromiumUpdateClient } from './updateClient.js';
 
 const log = createLogger('Chromium');
@@ -129,6 +131,8 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
   readonly userAgent = CHROME_USER_AGENT;
   readonly origins = new Set<string>();
   readonly openWindows = new Set<ChromiumWindow>();
+  /** Where headed pages live on the desktop; null headless. */
+  private desktop: HeadedDesktop | null = null;
   private pageCounter = 0;
   private quitting = false;
 
@@ -154,23 +158,47 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
     });
   }
 
+  get headed(): boolean {
+    return this.desktop !== null;
+  }
+
+  get workArea(): Rect {
+    return this.desktop?.workArea ?? WORK_AREA;
+  }
+
+  openPage(purpose: PagePurpose): Promise<Page> {
+    return this.desktop ? this.desktop.openPage(purpose) : this.context.newPage();
+  }
+
   static async launch(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+    const headed = options.headless === false;
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
-      headless: options.headless ?? true,
+      headless: !headed,
       userAgent: CHROME_USER_AGENT,
-      viewport: { width: 1280, height: 800 },
+      // Headed pages lay out in their real windows; an emulated viewport would resize them.
+      viewport: headed ? null : { width: 1280, height: 800 },
       ...(options.quitOnSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
       args: [
-        '--disable-features=FedCm',
+        // One list: a later --disable-features replaces an earlier one. No translation offer on the Chinese pages.
+        '--disable-features=FedCm,Translate',
         '--disable-background-timer-throttling',
         '--disable-renderer-backgrounding',
         '--disable-backgrounding-occluded-windows',
         '--no-first-run',
+        ...(headed ? headedArgs() : []),
         ...(options.args ?? []),
       ],
     });
     const platform = new ChromiumPlatform(context, options);
+    if (headed) {
+      platform.desktop = await HeadedDesktop.attach(
+        context,
+        options.executablePath,
+        options.userDataDir,
+        WORK_AREA,
+      );
+    }
     if (options.quitOnSignals) {
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
         process.on(signal, () => platform.lifecycle.quit());

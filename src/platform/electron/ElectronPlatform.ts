@@ -8,7 +8,7 @@
  * toast, notice); every message passes the gatekeeper with the kind read from the
  * sending frame; built-in windows never leave their own page and open no windows.
  */
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -264,7 +264,10 @@ class ElectronAppScheme implements IAppScheme {
         } catch (err) {
           log.error('app scheme handler failed:', errorMessage(err));
         }
-        if (!file || !existsSync(file)) return new Response(null, { status: 404 });
+        // Only a regular file is served: a folder or a file gone meanwhile is a failed load.
+        if (!file || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+          return new Response(null, { status: 404 });
+        }
         return session.defaultSession.fetch(pathToFileURL(file).href, { bypassCustomProtocolHandlers: true });
       });
     });
@@ -377,6 +380,17 @@ export interface ElectronPlatform extends Platform {
 
 let created = false;
 
+/**
+ * Shop pages get no camera, microphone, location, notifications or any other
+ * permission: no page of the application needs one, so every request and every
+ * check of the shared session is refused. Installed at ready, before any page exists.
+ */
+function denyPermissions(): void {
+  const ses = session.defaultSession;
+  ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+}
+
 /** Call once, while the main module loads (before ready). */
 export function createElectronPlatform(): ElectronPlatform {
   if (created) throw new Error('the Electron platform exists already');
@@ -393,6 +407,7 @@ export function createElectronPlatform(): ElectronPlatform {
   protocol.registerSchemesAsPrivileged([
     { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
   ]);
+  void app.whenReady().then(denyPermissions);
 
   const preloads = writePreloads(path.join(app.getPath('userData'), 'preload'));
   const pages = new PageTable();
