@@ -7,7 +7,6 @@ import type {
   IWindowService,
 } from '../../interfaces/desktop.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
-import { getRepository } from './repos/DocStoreTaskRepository.js';
 import { TaskExecutorService } from './TaskExecutorService.js';
 import {
   getTaskManager,
@@ -77,7 +76,8 @@ export class TaskService {
       autoStart: true,
       ...managerOptions,
     });
-    const repository = getRepository();
+    // On-demand runs write through the manager's view of the store, so the pages hear their states too.
+    const repository = this.taskManager.repository;
     this.taskExecutor = createExecutorService
       ? createExecutorService(repository, tabService)
       : new TaskExecutorService(repository, TaskExecutorService.defaultOptions(), tabService);

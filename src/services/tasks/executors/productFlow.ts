@@ -13,6 +13,9 @@ import type { Task, TaskChanges, TaskMetadata, TaskStatus } from '../interfaces/
 import { errorMessage } from '../../../utils/logger.js';
 import { raceTransform, transformFailureMessage } from './shared.js';
 
+/** The metadata key the upload gate writes just before the POST; every outcome write removes it. */
+export const UPLOAD_MARK = 'uploadStartedAt';
+
 /** Reads the task again and writes what `build` makes of it; nothing when the task is gone. */
 export async function writeOnFresh(
   repository: ITaskRepository,
@@ -132,6 +135,7 @@ export function writeUploadOutcome(
       uploadProductId: upload.productId,
       uploadError: upload.success ? undefined : upload.error,
       uploadAt: now,
+      [UPLOAD_MARK]: undefined,
     });
     if (options.statusMessage !== undefined) additions.statusMessage = options.statusMessage;
     return {
