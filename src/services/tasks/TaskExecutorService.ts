@@ -448,11 +448,13 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
     try {
       const fresh = await this.repository.getById(taskId);
       if (!fresh) return;
-      // Releases the mark of the start write so the scheduler's back-off can take over.
+      // Releases the mark of the start write so the scheduler's back-off can take over. No upload
+      // of this run is in doubt here (the gate keeps an accepted one), so its upload mark goes too.
       const {
         dataTransformStarted: _mark,
         dataTransformStartedAt: _markAt,
         originalProgress: _progress,
+        [UPLOAD_MARK]: _uploadMark,
         ...previous
       } = fresh.metadata ?? {};
       const attempts =
