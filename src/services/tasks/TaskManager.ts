@@ -3,7 +3,7 @@ import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
 import { isSet } from '../data-transform/base/transformHelpers.js';
 import { withoutUndefined } from './options.js';
-import { unknownOutcomeChanges } from './executors/uploadGate.js';
+import { UPLOAD_MARK, unknownOutcomeChanges } from './executors/uploadGate.js';
 import { observeStatusWrites } from './observedRepository.js';
 import { getRepository } from './repos/DocStoreTaskRepository.js';
 import {
@@ -413,6 +413,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
     // A task put back to "pending" (a retry) may keep an earlier upload's outcome; the scheduler
     // reads that as done and would leave the task waiting at 80 for ever.
     delete metadata.uploadAttempted;
+    delete metadata[UPLOAD_MARK];
     this.repository.update(task.id, { status: 'completed', progress: 80, completedAt: now, metadata }).then(
       () => {
         log.info(`任务 ${task.id} 已有采集数据，交给调度器转换上传`);

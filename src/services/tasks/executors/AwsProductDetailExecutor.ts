@@ -126,6 +126,7 @@ export class AwsProductDetailExecutor implements ITaskExecutor {
         awsTransformError: message,
         awsTransformFailedAt: Date.now(),
         statusMessage: `AWS数据转换失败: ${message}`,
+        [UPLOAD_MARK]: undefined,
       }),
     }));
   }

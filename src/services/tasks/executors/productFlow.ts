@@ -149,7 +149,8 @@ export function writeUploadOutcome(
 
 /**
  * The failure record, built from the task as it was handed in (not read again), so it drops what
- * was written since, the scheduler's transformation-started mark included.
+ * was written since, the scheduler's transformation-started mark included. A failure record never
+ * keeps an upload mark: the gate holds any upload of the run that is in doubt.
  */
 export function writeFailureFromHandedIn(
   repository: ITaskRepository,
@@ -157,7 +158,11 @@ export function writeFailureFromHandedIn(
   message: string,
   form: 'by-status' | 'processing-only',
 ): Promise<Task | null> {
-  const additions: TaskMetadata = { dataTransformError: message, dataTransformFailedAt: Date.now() };
+  const additions: TaskMetadata = {
+    dataTransformError: message,
+    dataTransformFailedAt: Date.now(),
+    [UPLOAD_MARK]: undefined,
+  };
   if (form === 'by-status')
     additions.dataTransformAttempts = attempts(task.metadata?.dataTransformAttempts) + 1;
   const changes: TaskChanges = { metadata: withMetadata(task.metadata, additions) };

@@ -128,7 +128,7 @@ function writeFailedWithoutMark(
     status: 'failed',
     progress: 0,
     error: message,
-    metadata: withMetadata(withoutMark(stored.metadata), additions(stored)),
+    metadata: withMetadata(withoutMark(stored.metadata), { ...additions(stored), [UPLOAD_MARK]: undefined }),
     updatedAt: Date.now(),
   }));
 }
@@ -165,6 +165,7 @@ export function writeShopifyFailure(
         uploadError: message,
         uploadFailedAt: now,
         uploadAttempts: attempts(stored.metadata?.uploadAttempts) + 1,
+        [UPLOAD_MARK]: undefined,
       }),
       updatedAt: now,
     };
