@@ -216,7 +216,11 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
           taken.set(kind, hasExecutor);
         }
         if (hasExecutor) runnable.push(t);
-        else if (await this.failUnrunnable(t.id)) unrunnable++;
+        else {
+          const verdict = await this.failUnrunnable(t.id);
+          if (verdict === 'failed') unrunnable++;
+          else if (verdict === 'runnable') runnable.push(t);
+        }
       }
       const chosen = runnable.slice(0, this.options.batchSize);
       const batchId = `BATCH-${Date.now()}`;
@@ -384,18 +388,18 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
   /**
    * A listed task that no executor takes, read whole again (another run may have taken it, and
    * the lean view may have missed what an executor looks at): failed with the no-executor text.
-   * Answers whether it was failed.
+   * Answers "failed", "runnable" when the whole task finds an executor after all, else "skipped".
    */
-  private async failUnrunnable(id: string): Promise<boolean> {
+  private async failUnrunnable(id: string): Promise<'failed' | 'runnable' | 'skipped'> {
     try {
       const task = await this.repository.getById(id);
-      if (!task || !this.isDueNow(summarizeTask(task), Date.now())) return false;
-      if (TaskExecutorFactory.getExecutor(task)) return false;
+      if (!task || !this.isDueNow(summarizeTask(task), Date.now())) return 'skipped';
+      if (TaskExecutorFactory.getExecutor(task)) return 'runnable';
       await this.settle(id, { success: false, error: noExecutorMessage(task) }, Date.now(), true);
-      return true;
+      return 'failed';
     } catch (err) {
       this.verbose(`任务 ${id} 的失败状态写入失败:`, errorMessage(err));
-      return false;
+      return 'skipped';
     }
   }
 
