@@ -64,8 +64,35 @@ export function sendToMainWindow(windowService: IWindowService, channel: string,
   window.send(channel, value);
 }
 
-function positive(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? Math.floor(value) : fallback;
+/** A page number or size the request gave, else the fallback; refused unless a safe integer within bounds. */
+function wholeInRange(value: unknown, fallback: number, min: number, max: number, name: string): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max)
+    throw new Error(`参数无效: ${name} 须为 ${min} 到 ${max} 之间的整数`);
+  return value;
+}
+
+/** The page range of a category request: pages from `first`, `count` of them (at most 30). */
+export function categoryPages(request: CategoryTasksRequest): {
+  first: number;
+  count: number;
+  perPage: number;
+} {
+  const first = wholeInRange(
+    request.startPage,
+    1,
+    1,
+    Number.MAX_SAFE_INTEGER - MAX_CATEGORY_PAGES,
+    'startPage',
+  );
+  const last = wholeInRange(request.endPage, first, 1, Number.MAX_SAFE_INTEGER, 'endPage');
+  if (last < first) throw new Error('参数无效: endPage 不能小于 startPage');
+  // More pages or a larger page than one request makes are cut to the most it makes.
+  const perPage = Math.min(
+    wholeInRange(request.perPage, 10, 1, Number.MAX_SAFE_INTEGER, 'perPage'),
+    MAX_PER_PAGE,
+  );
+  return { first, count: Math.min(last - first + 1, MAX_CATEGORY_PAGES), perPage };
 }
 
 /** "?page=N", or "&page=N" on an address that already has a query. */
@@ -127,13 +154,14 @@ export function setupCategoryHandlers(
           throw new Error('缺少必要参数：url 或 categoryId');
         }
         const url = request.url;
-        const first = Math.max(1, positive(request.startPage, 1));
-        const last = Math.min(positive(request.endPage, 1), first + MAX_CATEGORY_PAGES - 1);
-        const perPage = Math.min(positive(request.perPage, 10), MAX_PER_PAGE);
-        const totalPages = Math.max(0, last - first + 1);
+        const { first, count, perPage } = categoryPages(request);
+        const totalPages = count;
         const tasks: Task[] = [];
         let lastAdded: AddedPage | undefined;
-        for (let page = first; page <= last; page++) {
+        let lastError = '';
+        // Looped by count: the page numbers stay safe integers whatever the request said.
+        for (let i = 0; i < count; i++) {
+          const page = first + i;
           try {
             sendToMainWindow(windowService, Channels.categoryTasksProgress.name, {
               currentPage: page,
@@ -158,9 +186,11 @@ export function setupCategoryHandlers(
             tasks.push(task);
             lastAdded = { timestamp: new Date().toISOString(), page, taskData, task };
           } catch (err) {
-            log.error(`[分类采集] 第${page}页获取失败:`, errorMessage(err));
+            lastError = errorMessage(err);
+            log.error(`[分类采集] 第${page}页获取失败:`, lastError);
           }
         }
+        if (tasks.length === 0) throw new Error(`未创建任何采集任务: ${lastError || '未知错误'}`);
         if (lastAdded) await writeDebugFile(options.appDataFolder, lastAdded, request.products);
         sendToMainWindow(windowService, Channels.categoryTasksComplete.name, {
           tasksCount: tasks.length,

@@ -10,15 +10,10 @@ import { DataTransformServiceFactory } from '../services/data-transform/index.js
 import { ALIBABA_CARD_SCRIPT, MARKUP_CAPTURE_SCRIPT } from '../services/scraper/core/captureScripts.js';
 import { isAlibabaListAddress } from '../services/scraper/core/pageCapture.js';
 import type { TaskType } from '../services/tasks/interfaces/Task.js';
-import type {
-  NewTaskData,
-  Task,
-  TaskChanges,
-  TaskFilter,
-  TaskStats,
-} from '../services/tasks/interfaces/Task.js';
+import type { Task, TaskChanges, TaskFilter, TaskStats } from '../services/tasks/interfaces/Task.js';
 import { isRecord, nonEmptyText } from '../services/tasks/category/listData.js';
 import type { TaskAdder } from '../services/tasks/ScraperToTaskConverter.js';
+import { checkNewTask, checkTaskChanges } from '../services/tasks/taskRequests.js';
 import {
   DEFAULT_SOURCE_FORMAT,
   DEFAULT_TARGET_FORMAT,
@@ -30,6 +25,8 @@ import { createLogger, errorMessage } from '../utils/logger.js';
 import { setupCategoryHandlers, type CategoryHandlerOptions } from './categoryHandlers.js';
 
 const log = createLogger('');
+
+export const TASK_NOT_FOUND = '任务不存在';
 
 /** What the channels need of the queue manager. */
 export interface TaskManagerChannels {
@@ -143,12 +140,13 @@ export function setupTaskHandlers(
 
   handle(Channels.tasksUpdate.name, async (_s, taskId: string, changes: unknown) => {
     log.info('IPC: 更新任务', taskId);
-    return manager().updateTask(taskId, pageChanges(changes));
+    return manager().updateTask(taskId, checkTaskChanges(pageChanges(changes)));
   });
 
-  handle(Channels.tasksAdd.name, async (_s, taskData: NewTaskData) => {
-    log.info('IPC: 添加任务', isRecord(taskData) ? taskData.url : '');
-    return taskService.addTask(taskData);
+  handle(Channels.tasksAdd.name, async (_s, taskData: unknown) => {
+    const task = checkNewTask(taskData);
+    log.info('IPC: 添加任务', task.url);
+    return taskService.addTask(task);
   });
 
   handle(Channels.tasksRetry.name, async (_s, taskId: string) => {
@@ -200,6 +198,12 @@ export function setupTaskHandlers(
 
   handle(Channels.tasksCapture.name, async (_s, request: { id: string; url?: string }) => {
     log.info('IPC: 开始采集任务', request?.id);
+    const known =
+      isRecord(request) && typeof request.id === 'string' && (await manager().getTask(request.id));
+    if (!known) {
+      toast('采集失败', TASK_NOT_FOUND, 'error');
+      return { success: false, error: TASK_NOT_FOUND } satisfies IpcFailure;
+    }
     try {
       await manager().updateTask(request.id, { status: 'processing', progress: 10 });
       toast('开始采集', `正在采集 ${request.url ?? ''}`, 'info');

@@ -102,10 +102,7 @@ describe('tasks:createCategoryTasks', () => {
     });
   });
 
-  it.each([
-    [{ startPage: 5, endPage: 2 }, 0, undefined],
-    [{}, 1, 10],
-  ])('pages %o make %i tasks', async (range, count, perPage) => {
+  it.each([[{}, 1, 10]])('pages %o make %i tasks', async (range, count, perPage) => {
     const { registry } = install();
     const reply = (await registry.invoke('tasks:createCategoryTasks', {
       url: 'https://woo.test/c?orderby=date',
@@ -119,6 +116,39 @@ describe('tasks:createCategoryTasks', () => {
       expect(reply.tasks[0].url).toBe('https://woo.test/c?orderby=date&page=1');
       expect(reply.tasks[0].metadata.perPage).toBe(perPage);
     }
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a start page at 2^53', { startPage: 2 ** 53, endPage: 2 ** 53 + 5 }, 'startPage'],
+    ['a negative start page', { startPage: -3 }, 'startPage'],
+    ['page 0', { startPage: 0 }, 'startPage'],
+    ['a fractional end page', { endPage: 2.5 }, 'endPage'],
+    ['a NaN page size', { perPage: NaN }, 'perPage'],
+    ['a page size of 0', { perPage: 0 }, 'perPage'],
+    ['an end before the start', { startPage: 5, endPage: 2 }, 'endPage'],
+  ])('%s answers success false with why, at once and with no task', async (_name, range, field) => {
+    const { registry, repo } = install();
+    const reply = (await registry.invoke('tasks:createCategoryTasks', {
+      url: 'https://woo.test/c',
+      categoryId: 7,
+      ...range,
+    })) as { success: boolean; error: string };
+    expect(reply.success).toBe(false);
+    expect(reply.error).toContain(field);
+    expect(await repo.getAll()).toEqual([]);
+  });
+
+  it('a request none of whose pages is stored answers success false', async () => {
+    const { registry, taskService } = install();
+    taskService.addTask = async () => {
+      throw new Error('任务数据库只读: tasks.nedb');
+    };
+    const reply = await registry.invoke('tasks:createCategoryTasks', {
+      url: 'https://woo.test/c',
+      categoryId: 7,
+      endPage: 2,
+    });
+    expect(reply).toEqual({ success: false, error: '未创建任何采集任务: 任务数据库只读: tasks.nedb' });
   });
 
   it('a failed write of the diagnostic file changes nothing else', async () => {

@@ -17,7 +17,7 @@ import {
 import { tempStore } from '../services/tasks/tempStore.js';
 import { TaskServiceDouble } from './taskServiceDouble.js';
 
-const PRODUCT = { title: 'Lamp', handle: 'lamp' };
+const PRODUCT = { title: 'Lamp', handle: 'lamp', price: 2500, images: ['https://img.test/lamp.jpg'] };
 
 function install(transform?: (data: unknown, s: string, t: string) => Promise<TransformResult>) {
   const repo = tempStore();
@@ -124,14 +124,69 @@ describe('plain task channels', () => {
     });
   });
 
-  it('tasks:capture marks the task, or answers success for an id without a task', async () => {
+  it('tasks:capture marks the task, and answers "任务不存在" for an id without a task', async () => {
     const { registry, repo, toasts } = install();
     const t = await repo.create(task());
     expect(await registry.invoke('tasks:capture', { id: t.id, url: t.url })).toEqual({ success: true });
     expect(await repo.getById(t.id)).toMatchObject({ status: 'processing', progress: 10 });
-    expect(await registry.invoke('tasks:capture', { id: 'nope', url: 'u' })).toEqual({ success: true });
     expect(toasts.shown[0]).toEqual({ title: '开始采集', message: `正在采集 ${t.url}`, type: 'info' });
-    await expect(registry.invoke('tasks:capture')).rejects.toThrow();
+    for (const request of [{ id: 'nope', url: 'u' }, undefined, { id: 42 }]) {
+      expect(await registry.invoke('tasks:capture', request)).toEqual({
+        success: false,
+        error: '任务不存在',
+      });
+    }
+    expect(await repo.getAll()).toHaveLength(1);
+  });
+});
+
+describe('bad requests through the task channels', () => {
+  const big = (bytes: number) => 'x'.repeat(bytes);
+  it.each<[string, unknown, string]>([
+    ['a number', 42, '任务数据无效: task'],
+    ['a text', 'x', '任务数据无效: task'],
+    ['a list', [], '任务数据无效: task'],
+    ['an empty record', {}, '任务数据无效: type'],
+    ['an unknown type', task({ type: 'bogus' as never }), '任务数据无效: type'],
+    ['no address', { type: 'product_detail', platform: 'shopify' }, '任务数据无效: url'],
+    ['an address that is no http(s) one', task({ url: 'javascript:alert(1)' }), '任务数据无效: url'],
+    ['an address over 8 KB', task({ url: `https://shop.example/p?q=${big(8 * 1024)}` }), '任务数据无效: url'],
+    ['no platform', { type: 'product_detail', url: 'https://shop.example/p' }, '任务数据无效: platform'],
+    ['an empty platform', task({ platform: ' ' }), '任务数据无效: platform'],
+    ['a title over 4 KB', task({ metadata: { title: big(4 * 1024 + 1) } }), '任务数据无效: title'],
+    ['metadata over 20 MB', task({ metadata: { blob: big(20 * 1024 * 1024) } }), '任务数据无效: metadata'],
+    ['a bogus status', task({ status: 'bogus' as never }), '任务数据无效: status'],
+  ])('tasks:add of %s is refused with a clear error and stores nothing', async (_name, data, error) => {
+    const { registry, repo } = install();
+    await expect(registry.invoke('tasks:add', data)).rejects.toThrow(error);
+    expect(await repo.getAll()).toEqual([]);
+  });
+
+  it('tasks:add takes a task within the bounds', async () => {
+    const { registry, repo } = install();
+    const url = `https://shop.example/p?q=${'x'.repeat(8 * 1024 - 40)}`;
+    await registry.invoke('tasks:add', task({ url, metadata: { title: '灯'.repeat(1365) } }));
+    expect((await repo.getAll()).map((t) => t.url)).toEqual([url]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['status "bogus"', { status: 'bogus' }, '任务数据无效: status'],
+    ['progress NaN', { progress: NaN }, '任务数据无效: progress'],
+    ['progress 101', { progress: 101 }, '任务数据无效: progress'],
+    ['progress as text', { progress: '50' }, '任务数据无效: progress'],
+    ['an address over 8 KB', { url: `https://a.test/${'x'.repeat(8 * 1024)}` }, '任务数据无效: url'],
+  ])('tasks:update with %s is refused and changes nothing', async (_name, changes, error) => {
+    const { registry, repo } = install();
+    const t = await repo.create(task());
+    await expect(registry.invoke('tasks:update', t.id, changes)).rejects.toThrow(error);
+    expect(await repo.getById(t.id)).toMatchObject({ status: 'pending', progress: 0, url: t.url });
+  });
+
+  it('tasks:update writes a status of the four and a progress of 0 to 100', async () => {
+    const { registry, repo } = install();
+    const t = await repo.create(task());
+    await registry.invoke('tasks:update', t.id, { status: 'failed', progress: 37.5 });
+    expect(await repo.getById(t.id)).toMatchObject({ status: 'failed', progress: 37.5 });
   });
 });
 
@@ -201,7 +256,8 @@ describe('execution channels', () => {
       type: 'error',
     });
 
-    const t = await repo.create(task({ metadata: { title: 'x' } }));
+    // A platform with neither a transformer nor a stored record to upload as it is.
+    const t = await repo.create(task({ platform: 'ebay', metadata: { title: 'x' } }));
     const reply = await registry.invoke('tasks:executeTask', { taskId: t.id });
     const error = '数据转换失败: 不支持的转换: scraped-data -> shopify';
     expect(reply).toMatchObject({ success: false, taskId: t.id, error });

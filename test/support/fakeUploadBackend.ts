@@ -38,15 +38,46 @@ export function expectedUploadHeaders(token: string): Array<[string, string]> {
 export const UPLOAD_API_PATH = '/shop-reptile/api';
 export const UPLOAD_SAVE_PATH = `${UPLOAD_API_PATH}/chrome-extension/product-save`;
 
+const PLACEHOLDER_TITLES = new Set(['', '未知标题', '未命名商品', '数据提取失败']);
+
+function positivePrice(value: unknown): boolean {
+  if (typeof value === 'number') return value > 0;
+  return typeof value === 'string' && /[1-9]/.test(value.replace(/[^\d.,]/g, ''));
+}
+
+/**
+ * What is wrong with a product-save body that no upload may carry (a product with no title or
+ * with every price 0); undefined for a sound one, or a body that is no product record at all.
+ */
+export function unsoundProduct(body: string): string | undefined {
+  let product: any;
+  try {
+    const outer = JSON.parse(body);
+    product = typeof outer?.product === 'string' ? JSON.parse(outer.product) : undefined;
+  } catch {
+    return undefined;
+  }
+  if (!product || typeof product !== 'object') return undefined;
+  const title = typeof product.title === 'string' ? product.title.trim() : '';
+  if (PLACEHOLDER_TITLES.has(title)) return `title ${JSON.stringify(product.title)}`;
+  const variants: any[] = Array.isArray(product.variants) ? product.variants : [];
+  const prices = [product.price, product.price_min, product.price_max, ...variants.map((v) => v?.price)];
+  if (!prices.some(positivePrice)) return 'every price 0';
+  return undefined;
+}
+
 /**
  * The upload back end on 127.0.0.1: records every request whole and answers the scripted replies
- * in turn, then the default reply (an accepted upload).
+ * in turn, then the default reply (an accepted upload). A product without a title or with every
+ * price 0 is answered 422 and makes `stop` fail: no test may upload such a record.
  */
 export class FakeUploadBackend {
   private readonly server: http.Server;
   private readonly queue: BackendReply[] = [];
   private readonly hanging = new Set<ServerResponse>();
   readonly requests: RecordedRequest[] = [];
+  /** The unsound product bodies received, with what is wrong with each. */
+  readonly unsound: string[] = [];
   defaultReply: BackendReply = {
     status: 200,
     body: { code: 200, message: '保存成功', data: { id: 'srv-1' } },
@@ -67,6 +98,8 @@ export class FakeUploadBackend {
     for (const res of this.hanging) res.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    if (this.unsound.length > 0)
+      throw new Error(`upload back end received unsound products: ${this.unsound.join('; ')}`);
   }
 
   get origin(): string {
@@ -116,6 +149,15 @@ export class FakeUploadBackend {
       rawHeaders,
       body: Buffer.concat(chunks).toString('utf8'),
     });
+    const recorded = this.requests[this.requests.length - 1];
+    const fault = recorded.path.startsWith(UPLOAD_SAVE_PATH) ? unsoundProduct(recorded.body) : undefined;
+    if (fault) {
+      this.unsound.push(fault);
+      console.error(`[FakeUploadBackend] unsound product uploaded: ${fault}`);
+      res.writeHead(422, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(`unsound product: ${fault}`);
+      return;
+    }
     const reply = this.queue.shift() ?? this.defaultReply;
     if (reply.never) {
       this.hanging.add(res);

@@ -8,7 +8,9 @@ import type { TransformResult } from '../data-transform/types.js';
 import { ProductUploadService } from '../product/ProductUploadService.js';
 import type { UploadResult } from '../product/types.js';
 import { sleep } from './category/listData.js';
-import { uploadNarrowed } from './executors/productFlow.js';
+import { UPLOAD_MARK, uploadNarrowed } from './executors/productFlow.js';
+import { DIRECT_UPLOAD_PLATFORMS, storefrontCollection } from './executors/storefrontFlow.js';
+import { UploadSettled, uploadThroughGate } from './executors/uploadGate.js';
 import { cutLogMessage, raceTransform } from './executors/shared.js';
 import type { ITaskRepository } from './interfaces/ITaskRepository.js';
 import type { TaskUploadOutcome } from './interfaces/ITaskExecutor.js';
@@ -35,6 +37,9 @@ export const DEFAULT_TARGET_FORMAT = 'shopify';
 export const AUTO_EXECUTE_LIMIT = 50;
 const BATCH_PAUSE_MS = 100;
 const LOG_CUT = 2000;
+
+/** The source format recorded for a storefront record uploaded as it is. */
+export const STOREFRONT_RECORD_FORMAT = 'storefront-record';
 
 export const TASK_BUSY_MESSAGE = '任务正在处理中，请稍后再试';
 
@@ -210,16 +215,33 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
         });
       }
 
-      const source = this.resolveSourceFormat(sourceFormat, task);
-      const result = await this.transformWithTimeout(rawData, source, sourceFormat, targetFormat);
-      if (!result.success || !result.data) {
-        const errors = result.errors && result.errors.length > 0 ? result.errors.join(', ') : '未知错误';
-        throw new Error(`数据转换失败: ${errors}`);
+      const platform = String(task.platform ?? '').toLowerCase();
+      const direct = targetFormat === DEFAULT_TARGET_FORMAT ? DIRECT_UPLOAD_PLATFORMS[platform] : undefined;
+      let source: string;
+      let product: ShopifyProduct;
+      let collection: unknown = task.metadata?.collection;
+      if (direct) {
+        // These platforms have no transformer: their executors upload the stored storefront record as it is.
+        source = STOREFRONT_RECORD_FORMAT;
+        product = direct.record(task);
+        collection = storefrontCollection(task, product, direct.collectionFields);
+      } else {
+        source = this.resolveSourceFormat(sourceFormat, task);
+        const result = await this.transformWithTimeout(rawData, source, sourceFormat, targetFormat);
+        if (!result.success || !result.data) {
+          const errors = result.errors && result.errors.length > 0 ? result.errors.join(', ') : '未知错误';
+          throw new Error(`数据转换失败: ${errors}`);
+        }
+        product = result.data;
       }
-      const product = result.data;
 
-      const upload = await this.upload(task, product);
-      await this.writeOutcome(taskId, product, source, targetFormat, upload);
+      const upload = await uploadThroughGate({
+        repository: this.repository,
+        task,
+        record: product,
+        post: () => this.upload(task, product, collection),
+        save: (u) => this.writeOutcome(taskId, product, source, targetFormat, u),
+      });
 
       const success: ExecuteTaskSuccess = {
         success: true,
@@ -235,7 +257,8 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
       return success;
     } catch (err) {
       const message = errorMessage(err);
-      if (firstRead) await this.writeFailure(taskId, firstRead, message);
+      // A refusal or a held upload was written by the upload gate already.
+      if (firstRead && !(err instanceof UploadSettled)) await this.writeFailure(taskId, firstRead, message);
       const failure: ExecuteTaskFailure = {
         success: false,
         taskId,
@@ -375,13 +398,13 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
     return result;
   }
 
-  private upload(task: Task, product: ShopifyProduct): Promise<TaskUploadOutcome> {
+  private upload(task: Task, product: ShopifyProduct, collection: unknown): Promise<TaskUploadOutcome> {
     return uploadNarrowed(
       this.productUploadService,
       task.platform || 'alibaba',
       product,
       task.url,
-      task.metadata?.collection,
+      collection,
     );
   }
 
@@ -395,7 +418,7 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
     const fresh = await this.repository.getById(taskId);
     if (!fresh) return;
     const now = Date.now();
-    const { originalProgress: _progress, ...previous } = fresh.metadata ?? {};
+    const { originalProgress: _progress, [UPLOAD_MARK]: _mark, ...previous } = fresh.metadata ?? {};
     const metadata: TaskMetadata = {
       ...previous,
       transformedData: product,
@@ -425,11 +448,13 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
     try {
       const fresh = await this.repository.getById(taskId);
       if (!fresh) return;
-      // Releases the mark of the start write so the scheduler's back-off can take over.
+      // Releases the mark of the start write so the scheduler's back-off can take over. No upload
+      // of this run is in doubt here (the gate keeps an accepted one), so its upload mark goes too.
       const {
         dataTransformStarted: _mark,
         dataTransformStartedAt: _markAt,
         originalProgress: _progress,
+        [UPLOAD_MARK]: _uploadMark,
         ...previous
       } = fresh.metadata ?? {};
       const attempts =

@@ -3,6 +3,8 @@ import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
 import { isSet } from '../data-transform/base/transformHelpers.js';
 import { withoutUndefined } from './options.js';
+import { UPLOAD_MARK, unknownOutcomeChanges } from './executors/uploadGate.js';
+import { observeStatusWrites } from './observedRepository.js';
 import { getRepository } from './repos/DocStoreTaskRepository.js';
 import {
   TaskExecutorFactory,
@@ -122,18 +124,26 @@ export class TaskManager extends EventHub<ITaskEvents> {
   /** Settles when the tasks an earlier run left half-done have been put back. */
   readonly recovered: Promise<void>;
 
+  /**
+   * The store as the scheduler, the executors and the on-demand runs write to it: each status or
+   * progress write is announced to the pages from here. The manager's own writes go to `store`
+   * and raise their own events.
+   */
+  readonly repository: ITaskRepository;
+
   constructor(
-    private readonly repository: ITaskRepository,
+    private readonly store: ITaskRepository,
     private readonly tokenService: ITokenService | undefined,
     tabService: ITabService | undefined,
     options: Partial<TaskManagerOptions> = {},
   ) {
     super();
     this.options = { concurrency: 2, autoStart: true, ...withoutUndefined(options) };
+    this.repository = observeStatusWrites(store, (task) => this.announce(task));
     this.registerExecutors(tabService);
 
     // The first check waits for the start-up recovery, so it never sees a stale mark.
-    this.scheduler = new TaskScheduler(repository, {
+    this.scheduler = new TaskScheduler(this.repository, {
       checkInterval: 15_000,
       batchSize: 3,
       enableVerboseLogging: isDevelopment(),
@@ -173,18 +183,26 @@ export class TaskManager extends EventHub<ITaskEvents> {
 
   /**
    * Tasks a quit or a crash left "processing" go back to "pending" (or to the status
-   * an on-demand run kept), and started marks the scheduler left are cleared.
+   * an on-demand run kept), and started marks the scheduler left are cleared. A task
+   * left in the middle of its upload fails with "上传结果未知…" instead.
    */
   private async recoverInterrupted(): Promise<void> {
     try {
       // A lean listing finds the few tasks to mend; only those are read whole.
-      const candidates = (await this.repository.listSummaries())
+      const candidates = (await this.store.listSummaries())
         .filter((t) => t.status === 'processing' || isMarked(t))
         .map((t) => t.id);
-      const tasks = (await Promise.all(candidates.map((id) => this.repository.getById(id)))).filter(
+      const tasks = (await Promise.all(candidates.map((id) => this.store.getById(id)))).filter(
         (t): t is Task => !!t,
       );
       for (const task of tasks) {
+        // Sent, or about to be, when the last run ended: sending it again could list the product twice.
+        const unknown = unknownOutcomeChanges(task);
+        if (unknown) {
+          await this.store.update(task.id, unknown);
+          log.warn(`任务 ${task.id} 上传中断，结果未知，已设为失败`);
+          continue;
+        }
         const meta = task.metadata;
         const staleMark = !!meta && isMarked(meta);
         const changes: TaskChanges = {};
@@ -209,7 +227,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
         if (staleMark) metadata = withoutMark(metadata);
         if (metadata !== meta) changes.metadata = metadata;
         if (Object.keys(changes).length === 0) continue;
-        await this.repository.update(task.id, changes);
+        await this.store.update(task.id, changes);
         log.info(`恢复中断的任务 ${task.id}: ${task.status} -> ${changes.status ?? task.status}`);
       }
     } catch (err) {
@@ -242,7 +260,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
         },
       };
     }
-    const task = await this.repository.create(data);
+    const task = await this.store.create(data);
     this.emit('task:added', task);
     log.info(`任务已添加: ${task.id} (${task.type}) ${task.url}`);
     if (this.running) this.wakeQueue();
@@ -251,35 +269,35 @@ export class TaskManager extends EventHub<ITaskEvents> {
   }
 
   getTask(id: string): Promise<Task | null> {
-    return this.repository.getById(id);
+    return this.store.getById(id);
   }
 
   /** With a filter (an empty one too): sorted by priority, newest first; without: store order. */
   getTasks(filter?: TaskFilter): Promise<Task[]> {
-    return filter ? this.repository.find(filter) : this.repository.getAll();
+    return filter ? this.store.find(filter) : this.store.getAll();
   }
 
   /** Writes the changes; a task put back to "pending" wakes the queue loop at once. */
   async updateTask(id: string, changes: TaskChanges): Promise<Task | null> {
-    const task = await this.repository.update(id, changes);
+    const task = await this.store.update(id, changes);
     if (task && changes?.status === 'pending' && this.running) this.wakeQueue();
     return task;
   }
 
   async deleteTask(id: string): Promise<boolean> {
-    const removed = await this.repository.delete(id);
+    const removed = await this.store.delete(id);
     if (removed) this.emit('task:deleted', { id });
     return removed;
   }
 
   async clearCompletedTasks(): Promise<number> {
-    const count = await this.repository.clearByStatus('completed');
+    const count = await this.store.clearByStatus('completed');
     if (count > 0) this.emit('tasks:cleared', { count, type: 'completed' });
     return count;
   }
 
   async getStats(): Promise<TaskStats> {
-    const all = await this.repository.listSummaries();
+    const all = await this.store.listSummaries();
     const stats: TaskStats = { pending: 0, processing: 0, completed: 0, failed: 0, total: all.length };
     for (const t of all) if (t.status in stats) stats[t.status as TaskStatus]++;
     return stats;
@@ -312,8 +330,24 @@ export class TaskManager extends EventHub<ITaskEvents> {
   }
 
   async updateTaskProgress(taskId: string, progress: number, message?: string): Promise<void> {
-    await this.repository.update(taskId, { progress });
+    await this.store.update(taskId, { progress });
     this.emit('task:progress', { taskId, progress, message });
+  }
+
+  /**
+   * The pages' view of a status or progress write: "completed" and "failed" as themselves, any
+   * other state as progress. The payload leaves the metadata out: the pages reload what they show.
+   */
+  private announce(stored: Task): void {
+    const { metadata, ...task } = stored;
+    if (task.status === 'completed') this.emit('task:completed', task);
+    else if (task.status === 'failed') this.emit('task:failed', task);
+    else {
+      const line = metadata?.statusMessage ?? metadata?.currentMessage;
+      const event: TaskProgressEvent = { taskId: task.id, progress: task.progress };
+      if (typeof line === 'string') event.message = line;
+      this.emit('task:progress', event);
+    }
   }
 
   /** Cancels the armed pass and runs one now. */
@@ -337,7 +371,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
       return;
     }
     try {
-      const pending = await this.repository.find({ status: 'pending' });
+      const pending = await this.store.find({ status: 'pending' });
       const own: Task[] = [];
       for (const task of pending) {
         if (task.metadata?.source === 'category_import') {
@@ -379,6 +413,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
     // A task put back to "pending" (a retry) may keep an earlier upload's outcome; the scheduler
     // reads that as done and would leave the task waiting at 80 for ever.
     delete metadata.uploadAttempted;
+    delete metadata[UPLOAD_MARK];
     this.repository.update(task.id, { status: 'completed', progress: 80, completedAt: now, metadata }).then(
       () => {
         log.info(`任务 ${task.id} 已有采集数据，交给调度器转换上传`);
@@ -405,7 +440,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
     const running: Task = { ...task, status: 'processing' };
     this.inFlight.add(task.id);
     try {
-      await this.repository.update(task.id, { status: 'processing', progress: 10 });
+      await this.store.update(task.id, { status: 'processing', progress: 10 });
       this.emit('task:processing', running);
       try {
         const executor = TaskExecutorFactory.getExecutor(task);
@@ -419,7 +454,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
           log.error('执行器执行失败:', err);
           throw err;
         }
-        const updated = await this.repository.update(task.id, {
+        const updated = await this.store.update(task.id, {
           status: result.success ? 'completed' : 'failed',
           progress: result.success ? 100 : 0,
           completedAt: Date.now(),
@@ -441,7 +476,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
     log.error(`任务 ${task.id} 执行失败:`, message);
     if (task.retryCount < task.maxRetries) {
       const retryCount = task.retryCount + 1;
-      const updated = await this.repository.update(task.id, {
+      const updated = await this.store.update(task.id, {
         status: 'pending',
         retryCount,
         error: message,
@@ -449,7 +484,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
       if (updated) this.emit('task:retry', { task: { ...task, retryCount }, retryCount, error: message });
       return;
     }
-    const updated = await this.repository.update(task.id, {
+    const updated = await this.store.update(task.id, {
       status: 'failed',
       error: message,
     });

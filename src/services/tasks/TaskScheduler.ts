@@ -96,6 +96,31 @@ function awaitsRun(t: { status: Task['status']; progress: number }): boolean {
 }
 
 /**
+ * A stored task as far as the lean view tells: enough for the executors' `canHandle`, which look at
+ * the platform, the type and whether scraped data or an import source is there.
+ */
+function leanTask(t: TaskSummary): Task {
+  const metadata: TaskMetadata = { scrapingCompleted: t.scrapingCompleted as boolean | undefined };
+  if (t.source !== undefined) metadata.source = t.source as string;
+  if (t.hasRawProductData) metadata.rawProductData = true;
+  if (t.hasRawData) metadata.rawData = true;
+  return {
+    id: t.id,
+    type: t.type as Task['type'],
+    url: t.url,
+    platform: t.platform,
+    status: t.status,
+    progress: t.progress,
+    retryCount: t.retryCount,
+    maxRetries: t.maxRetries,
+    priority: t.priority,
+    createdAt: t.createdAt,
+    updatedAt: t.updatedAt,
+    metadata,
+  };
+}
+
+/**
  * Periodic worker that runs the tasks carrying scraped data through their
  * executors, a few per check, one after another.
  */
@@ -171,7 +196,33 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
       if (selected.length === 0) return;
       log.info(`📋 找到 ${selected.length} 个待处理任务`);
 
-      const chosen = selected.slice(0, this.options.batchSize);
+      // Tasks no executor takes fail in this check, all of them: they never cost a place in the batch.
+      const runnable: TaskSummary[] = [];
+      let unrunnable = 0;
+      // The answer depends only on what the lean view holds: ask once per kind of task.
+      const taken = new Map<string, boolean>();
+      for (const t of selected) {
+        const kind = JSON.stringify([
+          t.platform,
+          t.type,
+          t.scrapingCompleted,
+          t.source,
+          t.hasRawProductData,
+          t.hasRawData,
+        ]);
+        let hasExecutor = taken.get(kind);
+        if (hasExecutor === undefined) {
+          hasExecutor = TaskExecutorFactory.getExecutor(leanTask(t)) !== null;
+          taken.set(kind, hasExecutor);
+        }
+        if (hasExecutor) runnable.push(t);
+        else {
+          const verdict = await this.failUnrunnable(t.id);
+          if (verdict === 'failed') unrunnable++;
+          else if (verdict === 'runnable') runnable.push(t);
+        }
+      }
+      const chosen = runnable.slice(0, this.options.batchSize);
       const batchId = `BATCH-${Date.now()}`;
       for (const t of chosen) {
         this.processingTasks.add(t.id);
@@ -185,7 +236,7 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
           unsettled.add(t.id);
         } else this.processingTasks.delete(t.id);
       }
-      await this.processBatchTasks(batch, unsettled);
+      await this.processBatchTasks(batch, unsettled, unrunnable);
       this.stats.lastProcessTime = Date.now();
       this.emit('scheduler:check', this.stats);
     } catch (err) {
@@ -334,10 +385,29 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
     return c;
   }
 
-  /** Runs the tasks one after another, pausing after each. */
-  async processBatchTasks(tasks: Task[], unsettled?: Set<string>): Promise<void> {
+  /**
+   * A listed task that no executor takes, read whole again (another run may have taken it, and
+   * the lean view may have missed what an executor looks at): failed with the no-executor text.
+   * Answers "failed", "runnable" when the whole task finds an executor after all, else "skipped".
+   */
+  private async failUnrunnable(id: string): Promise<'failed' | 'runnable' | 'skipped'> {
+    try {
+      const task = await this.repository.getById(id);
+      if (!task || !this.isDueNow(summarizeTask(task), Date.now())) return 'skipped';
+      if (TaskExecutorFactory.getExecutor(task)) return 'runnable';
+      await this.settle(id, { success: false, error: noExecutorMessage(task) }, Date.now(), true);
+      return 'failed';
+    } catch (err) {
+      this.verbose(`任务 ${id} 的失败状态写入失败:`, errorMessage(err));
+      return 'skipped';
+    }
+  }
+
+  /** Runs the tasks one after another, pausing after each; `failedBefore` counts tasks failed unrun. */
+  async processBatchTasks(tasks: Task[], unsettled?: Set<string>, failedBefore = 0): Promise<void> {
     let successful = 0;
-    let failed = 0;
+    let failed = failedBefore;
+    this.stats.failedTasks += failedBefore;
     for (const task of tasks) {
       let ok = false;
       try {
@@ -356,8 +426,13 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
       }
       await sleep(BATCH_TASK_PAUSE_MS);
     }
-    this.stats.totalProcessed += tasks.length;
-    this.emit('scheduler:batch', { processed: tasks.length, successful, failed, stats: this.stats });
+    this.stats.totalProcessed += tasks.length + failedBefore;
+    this.emit('scheduler:batch', {
+      processed: tasks.length + failedBefore,
+      successful,
+      failed,
+      stats: this.stats,
+    });
   }
 
   /** Runs one task through the first executor that accepts it. */

@@ -7,8 +7,8 @@ import type {
   IWindowService,
 } from '../../interfaces/desktop.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
-import { getRepository } from './repos/DocStoreTaskRepository.js';
 import { TaskExecutorService } from './TaskExecutorService.js';
+import { checkNewTask } from './taskRequests.js';
 import {
   getTaskManager,
   type ITaskEvents,
@@ -77,7 +77,8 @@ export class TaskService {
       autoStart: true,
       ...managerOptions,
     });
-    const repository = getRepository();
+    // On-demand runs write through the manager's view of the store, so the pages hear their states too.
+    const repository = this.taskManager.repository;
     this.taskExecutor = createExecutorService
       ? createExecutorService(repository, tabService)
       : new TaskExecutorService(repository, TaskExecutorService.defaultOptions(), tabService);
@@ -122,7 +123,9 @@ export class TaskService {
     registered.add(channels);
     const manager = this.taskManager;
     channels.handle(Channels.tasksDelete.name, (_sender, id: string) => manager.deleteTask(id));
-    channels.handle(Channels.tasksAdd.name, (_sender, taskData: NewTaskData) => manager.addTask(taskData));
+    channels.handle(Channels.tasksAdd.name, (_sender, taskData: unknown) =>
+      manager.addTask(checkNewTask(taskData)),
+    );
     channels.handle(Channels.tasksRetry.name, async (_sender, id: string) => {
       const task = await manager.getTask(id);
       if (!task || task.status !== 'failed') return null;

@@ -8,6 +8,8 @@ import { captureLogs, leakedPieces, type LogCapture } from '../../support/logCap
 
 const TOKEN = 'Qv7Zt-93XkWb-Lm84Rj-uplSecret';
 const MISSING = '无法获取访问令牌，请检查用户登录状态';
+/** A record as the executors upload it: a title and a price (the back end refuses less). */
+const ITEM = { id: 1, title: '台灯', variants: [{ price: 1999 }] };
 
 describe('ProductUploadService', () => {
   const backend = new FakeUploadBackend();
@@ -44,7 +46,11 @@ describe('ProductUploadService', () => {
   const client = () => new ProductUploadService(new FakeTabService());
 
   it('sends the headers and body members in order, the product as JSON text and a numeric id as a number', async () => {
-    const result = await client().uploadByPlatform('Shopyy', { id: 42, title: 'T' }, 'https://shop.test/p/1');
+    const result = await client().uploadByPlatform(
+      'Shopyy',
+      { id: 42, title: 'T', price: 1200 },
+      'https://shop.test/p/1',
+    );
     expect(result).toEqual({ success: true, productId: 'srv-1', code: 200, message: '保存成功' });
     const [req] = backend.requests;
     expect(req.method).toBe('POST');
@@ -57,7 +63,7 @@ describe('ProductUploadService', () => {
     expect(req.body).toBe(
       JSON.stringify({
         url: 'https://shop.test/p/1',
-        product: JSON.stringify({ id: 42, title: 'T' }),
+        product: JSON.stringify({ id: 42, title: 'T', price: 1200 }),
         collection: '',
         handle: 42,
         productType: 7,
@@ -69,8 +75,8 @@ describe('ProductUploadService', () => {
 
   it('takes the handle, else the id, else empty text, and passes the collection', async () => {
     const c = client();
-    await c.uploadByPlatform('woocommerce', { handle: 'h-1', id: 5 }, 'u', 'Shoes');
-    await c.uploadByPlatform('wordpress', { title: 'no id' }, 'u');
+    await c.uploadByPlatform('woocommerce', { handle: 'h-1', id: 5, title: '鞋', price: 3900 }, 'u', 'Shoes');
+    await c.uploadByPlatform('wordpress', { title: 'no id', price: 500 }, 'u');
     expect(backend.json(0)).toMatchObject({
       handle: 'h-1',
       collection: 'Shoes',
@@ -100,17 +106,17 @@ describe('ProductUploadService', () => {
     ['code 200 without data', { body: { code: 200 } }, { success: true, code: 200, message: '上传成功' }],
   ])('answers %s as the failure table says', async (_name, reply, expected) => {
     backend.reply(reply);
-    expect(await client().uploadByPlatform('shopify', { id: 1 }, 'u')).toEqual(expected);
+    expect(await client().uploadByPlatform('shopify', ITEM, 'u')).toEqual(expected);
   });
 
   it('answers a body that is not JSON with the parse failure and no code', async () => {
     backend.reply({ body: '<html>ok</html>' });
-    const result = await client().uploadByPlatform('shopify', { id: 1 }, 'u');
+    const result = await client().uploadByPlatform('shopify', ITEM, 'u');
     expect(result).toEqual({ success: false, error: expect.stringMatching(/JSON/) });
   });
 
   it('refuses "aws" with code 400, no token look-up and no request', async () => {
-    const result = await client().uploadByPlatform('aws', { id: 1 }, 'u');
+    const result = await client().uploadByPlatform('aws', ITEM, 'u');
     expect(result).toEqual({ success: false, error: '不支持的平台: aws', code: 400 });
     expect(tokens.calls).toBe(0);
     expect(backend.requests).toHaveLength(0);
@@ -130,11 +136,11 @@ describe('ProductUploadService', () => {
 
   it('sends the token without its quotes; a lone quote, none or a failing look-up is no token', async () => {
     tokens.token = `"${TOKEN}"`;
-    await client().uploadByPlatform('shopify', { id: 1 }, 'u');
+    await client().uploadByPlatform('shopify', ITEM, 'u');
     expect(backend.header('access-token')).toBe(TOKEN);
     for (const token of ["'", null, new Error('lookup broke')]) {
       tokens.token = token;
-      expect(await client().uploadByPlatform('shopify', { id: 1 }, 'u')).toEqual({
+      expect(await client().uploadByPlatform('shopify', ITEM, 'u')).toEqual({
         success: false,
         error: MISSING,
       });
@@ -144,7 +150,7 @@ describe('ProductUploadService', () => {
 
   it('without a token-service factory every upload fails for want of a token', async () => {
     configureUpload({ tokenServiceFactory: undefined });
-    const result = await client().uploadByPlatform('shopify', { id: 1 }, 'u');
+    const result = await client().uploadByPlatform('shopify', ITEM, 'u');
     expect(result).toEqual({ success: false, error: MISSING });
     expect(new ProductUploadService().tokenService).toBeUndefined();
     expect(backend.requests).toHaveLength(0);
@@ -157,19 +163,19 @@ describe('ProductUploadService', () => {
     const tabs = new FakeTabService();
     c.setTokenService(tabs);
     expect(seen).toEqual([tabs]);
-    expect((await c.uploadByPlatform('shopify', { id: 1 }, 'u')).success).toBe(true);
+    expect((await c.uploadByPlatform('shopify', ITEM, 'u')).success).toBe(true);
   });
 
   it('fails an upload the back end never answers with the time-out text and no code', async () => {
     configureUpload({ timeoutMs: 150 });
     backend.reply({ never: true });
-    const result = await client().uploadByPlatform('shopify', { id: 1 }, 'u');
+    const result = await client().uploadByPlatform('shopify', ITEM, 'u');
     expect(result).toEqual({ success: false, error: '请求超时 (150ms)' });
   });
 
   it('answers a redirect as an HTTP failure without following it', async () => {
     backend.reply({ status: 302, headers: { location: `${backend.origin}/elsewhere` }, body: 'moved' });
-    const result = await client().uploadByPlatform('shopify', { id: 1 }, 'u');
+    const result = await client().uploadByPlatform('shopify', ITEM, 'u');
     expect(result).toEqual({ success: false, error: 'HTTP 302: moved' });
     expect(backend.requests.map((r) => r.path)).toEqual([UPLOAD_SAVE_PATH]);
   });
@@ -182,7 +188,7 @@ describe('ProductUploadService', () => {
       request: async (_m, url) => (sent.push(url), Promise.reject(new Error('unused'))),
     };
     configureUpload({ httpClient: http, baseUrl: 'http://uploads.example.test/shop-reptile/api' });
-    const result = await client().uploadByPlatform('shopify', { id: 1 }, 'u');
+    const result = await client().uploadByPlatform('shopify', ITEM, 'u');
     expect(result.success).toBe(false);
     expect(result.error).toContain('HTTPS');
     expect(result.code).toBeUndefined();

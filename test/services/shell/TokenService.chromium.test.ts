@@ -278,7 +278,7 @@ describe('upload clients', () => {
       const client = new ProductUploadService(tabs);
       const result = await client.uploadByPlatform(
         'alibaba',
-        { handle: 'h', title: 't' },
+        { handle: 'h', title: 't', price: 1000 },
         'https://a.test/p',
       );
       expect(result.success).toBe(true);

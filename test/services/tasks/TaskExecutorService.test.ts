@@ -12,7 +12,12 @@ import {
 import { FakeTransform } from './executors/support.js';
 import { tempStore, until } from './tempStore.js';
 
-const PRODUCT = { title: 'Desk lamp', handle: 'desk-lamp', variants: [] };
+const PRODUCT = {
+  title: 'Desk lamp',
+  handle: 'desk-lamp',
+  variants: [{ price: '24.90' }],
+  images: ['https://img.test/lamp.jpg'],
+};
 
 class FakeUpload implements ExecutionUploadClient {
   readonly calls: Array<{ platform: string; url: string; collection?: string }> = [];
@@ -72,7 +77,7 @@ describe('TaskExecutorService.executeTask', () => {
       transformService: DataTransformServiceFactory.getInstance(),
       uploadClient: new FakeUpload(),
     });
-    const created = await repo.create(task({ platform: 'shopify', status: 'pending' }));
+    const created = await repo.create(task({ platform: 'ebay', status: 'pending' }));
     const error = '数据转换失败: 不支持的转换: scraped-data -> shopify';
     expect(await service.executeTask(created.id)).toMatchObject({ success: false, error });
     let stored = await repo.getById(created.id);

@@ -240,6 +240,28 @@ describe('a check', () => {
     expect(await s.findTasksForProcessing()).toEqual([]);
   });
 
+  it('one check fails every listed task no executor takes, and its batch still runs three that one takes', async () => {
+    const repo = tempStore();
+    const orphans = [];
+    for (let i = 0; i < 5; i++)
+      orphans.push(await repo.create(scraped({ type: 'search_page', platform: 'amazon', url: `s${i}` })));
+    const runnable = [];
+    for (let i = 0; i < 4; i++) runnable.push(await repo.create(scraped({ url: `p${i}` })));
+    const ex = fakeExecutor(finishes, repo);
+    TaskExecutorFactory.register(ex);
+    const s = build(repo, { batchSize: 3 });
+    await s.checkAndProcessTasks();
+    for (const orphan of orphans)
+      expect(await repo.getById(orphan.id)).toMatchObject({
+        status: 'failed',
+        error: '未找到适合的执行器: 平台=amazon, 类型=search_page',
+      });
+    expect(ex.runs).toHaveLength(3);
+    expect((await s.findTasksForProcessing()).map((t) => t.id)).toEqual(
+      runnable.map((t) => t.id).filter((id) => !ex.runs.some((r) => r.id === id)),
+    );
+  });
+
   it('a throwing executor leaves the task unmarked with its failure recorded, so it comes back after the back-off', async () => {
     const repo = tempStore();
     const task = await repo.create(scraped());

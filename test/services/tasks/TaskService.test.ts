@@ -83,11 +83,15 @@ describe('the start-up channels', () => {
   it('add refuses a marketplace task without a login; delete and clear answer counts', async () => {
     const { channels } = build();
     await expect(
-      channels.invoke(Channels.tasksAdd.name, { type: 'product_detail', url: 'u', platform: 'amazon' }),
+      channels.invoke(Channels.tasksAdd.name, {
+        type: 'product_detail',
+        url: 'https://www.amazon.com/dp/B01',
+        platform: 'amazon',
+      }),
     ).rejects.toThrow(AUTH_REQUIRED_NO_TOKEN);
     const added = (await channels.invoke(Channels.tasksAdd.name, {
       type: 'product_detail',
-      url: 'u',
+      url: 'https://shop.test/products/p',
       platform: 'shopify',
     })) as { id: string };
     expect(await channels.invoke(Channels.tasksClearCompleted.name)).toBe(0);

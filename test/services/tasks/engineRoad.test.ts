@@ -20,6 +20,7 @@ import { ShopyyScaper } from '../../../src/services/scraper/platforms/shopyy/Sho
 import { WooCommerceScraper } from '../../../src/services/scraper/platforms/woocommerce/WooCommerceScraper.js';
 import type { ScrapeResult } from '../../../src/services/scraper/types/index.js';
 import { registerAllExecutors } from '../../../src/services/tasks/executors/ExecutorRegistry.js';
+import { UPLOAD_OUTCOME_UNKNOWN } from '../../../src/services/tasks/executors/uploadGate.js';
 import {
   configureExecutors,
   resetExecutorSettings,
@@ -64,8 +65,9 @@ const shopifyPage = (json: string) =>
 const PAGES: Array<{ platform: string; url: string; text: () => string; make: () => BaseScraper }> = [
   {
     platform: '1688',
-    url: 'https://detail.1688.com/offer/597090034012.html',
-    text: () => `__1688_DETAIL__:${fixture('1688/offer-init-data-597090034012.json')}`,
+    url: 'https://detail.1688.com/offer/610947572360.html',
+    // The page data form the 1688 capture reads; an empty record is no longer uploaded.
+    text: () => `__1688_DETAIL__:${fixture('1688/legacy-init-data.json')}`,
     make: () => new Scraper1688(),
   },
   {
@@ -262,7 +264,7 @@ describe('task engine from scrape results to the upload, on the real store', () 
     for (const t of products) expect((await again.repo.getById(t.id))?.progress).toBe(100);
   });
 
-  it('a quit during an upload: after the restart every task is put back and uploaded, none left processing or marked', async () => {
+  it('a quit during an upload: after the restart the cut task fails as unknown and is not sent again, the others are uploaded', async () => {
     const engine = startEngine();
     // The first upload never gets its answer: the application quits while waiting for it.
     backend.reply({ never: true });
@@ -277,9 +279,13 @@ describe('task engine from scrape results to the upload, on the real store', () 
     await waitSettled(again.repo);
     for (const t of made.filter((m) => m.type === 'product_detail')) {
       const stored = (await again.repo.getById(t.id))!;
-      expect([t.platform, stored.status, stored.progress]).toEqual([t.platform, 'completed', 100]);
-      // The cut upload reached the back end without an answer, so it is sent again: once more only.
-      expect([t.platform, postsFor(t.url)]).toEqual([t.platform, t.url === cut ? 2 : 1]);
+      // The cut upload may be listed in the shop already: the seller checks before sending it again.
+      expect([t.platform, stored.status, stored.progress, stored.error]).toEqual(
+        t.url === cut
+          ? [t.platform, 'failed', 0, UPLOAD_OUTCOME_UNKNOWN]
+          : [t.platform, 'completed', 100, undefined],
+      );
+      expect([t.platform, postsFor(t.url)]).toEqual([t.platform, 1]);
     }
     expect((await again.repo.getAll()).filter((t) => t.status === 'processing' || isMarked(t))).toEqual([]);
   });

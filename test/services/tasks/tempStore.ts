@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import type { ITaskRepository } from '../../../src/services/tasks/interfaces/ITaskRepository.js';
+import type { TaskChanges } from '../../../src/services/tasks/interfaces/Task.js';
 import { DocStoreTaskRepository } from '../../../src/services/tasks/repos/DocStoreTaskRepository.js';
 
 const folders: string[] = [];
@@ -31,4 +33,26 @@ export async function until(test: () => boolean | Promise<boolean>): Promise<voi
     await new Promise((r) => setImmediate(r));
   }
   throw new Error('condition not reached');
+}
+
+/**
+ * The store with updates refused while `refuse` says so, as a full disk refuses them: the write
+ * fails with ENOSPC and the store is left as it was. Every other call is the store's own.
+ */
+export function failingWrites(
+  repo: ITaskRepository,
+  refuse: (id: string, changes: TaskChanges) => boolean,
+): ITaskRepository {
+  return new Proxy(repo, {
+    get(target, key) {
+      if (key === 'update')
+        return async (id: string, changes: TaskChanges) => {
+          if (refuse(id, changes))
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          return target.update(id, changes);
+        };
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }

@@ -8,6 +8,7 @@ import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskMetadata, TaskStatus, TaskType } from '../interfaces/Task.js';
 import {
+  UPLOAD_MARK,
   transformOrFail,
   withMetadata,
   writeFailureFromHandedIn,
@@ -22,6 +23,7 @@ import {
   failedResult,
   uploadedResult,
 } from './shared.js';
+import { UploadSettled, uploadThroughGate } from './uploadGate.js';
 
 const RAW_KEYS = [
   'scrapedData',
@@ -74,13 +76,19 @@ export class AmazonProductDetailExecutor implements ITaskExecutor {
       const raw = this.extractRawData(task);
       const record = await this.performDataTransform(raw);
       this.log(`📦 最终数据: ${getDataStructure(record)}`);
-      const upload = await this.uploadTransformedData(task, record);
-      await this.saveTransformResultAndUpdateStatus(task.id, record, upload);
+      const upload = await uploadThroughGate({
+        repository: this.repository,
+        task,
+        record,
+        post: () => this.uploadTransformedData(task, record),
+        save: (u) => this.saveTransformResultAndUpdateStatus(task.id, record, u),
+      });
       this.log(`✅ 任务处理完成: ${task.id}`);
       return uploadedResult(task, record, upload, Date.now() - start);
     } catch (err) {
       const message = err instanceof Error ? err.message : '未知错误';
       this.log.error(`❌ 任务处理失败: ${task.id} ${message}`);
+      if (err instanceof UploadSettled) return failedResult(task, message, start);
       try {
         await writeFailureFromHandedIn(this.repository, task, message, 'by-status');
       } catch (writeErr) {
@@ -156,6 +164,7 @@ export class AmazonProductDetailExecutor implements ITaskExecutor {
         targetFormat: 'shopify',
         transformCompletedAt: now,
         uploadResult: upload,
+        [UPLOAD_MARK]: undefined,
       };
       if (!upload.success) additions.uploadAttempted = true;
       additions.statusMessage = upload.success

@@ -8,6 +8,7 @@ import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskStatus, TaskType } from '../interfaces/Task.js';
 import {
+  UPLOAD_MARK,
   collectionText,
   transformOrFail,
   withMetadata,
@@ -22,6 +23,7 @@ import {
   failedResult,
   uploadedResult,
 } from './shared.js';
+import { UploadSettled, uploadThroughGate } from './uploadGate.js';
 
 /**
  * Executor of the platform key "aws". No transformer and no upload row exist for that key, so a
@@ -54,12 +56,18 @@ export class AwsProductDetailExecutor implements ITaskExecutor {
       const raw = this.extractAwsProductData(task);
       await this.updateTaskStatus(task.id, 'processing', '正在转换AWS商品数据...');
       const record = await this.transformAwsData(raw);
-      const upload = await this.uploadToAws(task, record);
-      await this.updateTaskCompletion(task.id, record, upload);
+      const upload = await uploadThroughGate({
+        repository: this.repository,
+        task,
+        record,
+        post: () => this.uploadToAws(task, record),
+        save: (u) => this.updateTaskCompletion(task.id, record, u),
+      });
       return uploadedResult(task, record, upload, Date.now() - start);
     } catch (err) {
       const message = failureText(err);
       this.log(`❌ AWS任务执行失败: ${task.id} - ${message}`);
+      if (err instanceof UploadSettled) return failedResult(task, message, start);
       // A store failure here leaves `execute` as an exception; the scheduler counts it as failed.
       await this.updateTaskError(task.id, message);
       return failedResult(task, message, start);
@@ -101,6 +109,7 @@ export class AwsProductDetailExecutor implements ITaskExecutor {
           transformedData: record,
           uploadSuccess: upload.success,
           uploadProductId: upload.productId,
+          [UPLOAD_MARK]: undefined,
           statusMessage: upload.success
             ? `AWS商品上传成功: ${String(upload.productId)}`
             : `AWS数据转换完成，上传失败: ${upload.error}`,
@@ -117,6 +126,7 @@ export class AwsProductDetailExecutor implements ITaskExecutor {
         awsTransformError: message,
         awsTransformFailedAt: Date.now(),
         statusMessage: `AWS数据转换失败: ${message}`,
+        [UPLOAD_MARK]: undefined,
       }),
     }));
   }

@@ -24,6 +24,7 @@ import {
   failedResult,
   uploadedResult,
 } from './shared.js';
+import { UploadSettled, uploadThroughGate } from './uploadGate.js';
 
 /**
  * Transforms a scraped 1688 product, fills its description from the 1688 description document when
@@ -75,8 +76,13 @@ export class Executor1688ProductDetail implements ITaskExecutor {
       this.log('🔄 数据转换完成，开始上传...');
       this.log(`🧩 首个变体: ${JSON.stringify(record.variants?.[0])}`);
       this.log(`🧩 选项: ${JSON.stringify(record.options)}`);
-      const upload = await this.uploadData(task, record);
-      await this.saveAndUpdateStatus(task.id, record, upload);
+      const upload = await uploadThroughGate({
+        repository: this.repository,
+        task,
+        record,
+        post: () => this.uploadData(task, record),
+        save: (u) => this.saveAndUpdateStatus(task.id, record, u),
+      });
       const executionTime = Date.now() - start;
       if (upload.success)
         this.log(`✅ 任务执行成功: ${task.id}, 耗时 ${executionTime}ms, 产品ID: ${String(upload.productId)}`);
@@ -85,6 +91,7 @@ export class Executor1688ProductDetail implements ITaskExecutor {
     } catch (err) {
       const message = failureText(err);
       this.log.error(`❌ 任务执行失败: ${task.id} - ${message}`);
+      if (err instanceof UploadSettled) return failedResult(task, message, start);
       await writeFailureFromHandedIn(this.repository, task, message, 'processing-only').catch(
         () => undefined,
       );

@@ -7,7 +7,9 @@ import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExec
 import type { Task, TaskStatus, TaskType } from '../interfaces/Task.js';
 import { executorLog, failureText, storefrontCanHandle } from './shared.js';
 import {
+  DIRECT_UPLOAD_PLATFORMS,
   fetchShopifyProduct,
+  storedShopifyRecord,
   runStorefrontFlow,
   storefrontCollection,
   storeScrape,
@@ -47,7 +49,7 @@ export class ShopifyProductDetailExecutor implements ITaskExecutor {
             'shopify',
             record,
             t.url,
-            storefrontCollection(t, record, ['type']),
+            storefrontCollection(t, record, DIRECT_UPLOAD_PLATFORMS.shopify.collectionFields),
           );
           this.log(`📥 上传结果: success=${result.success}, productId=${String(result.productId)}`);
           return result;
@@ -60,12 +62,7 @@ export class ShopifyProductDetailExecutor implements ITaskExecutor {
   }
 
   extractRawData(task: Task): unknown {
-    const m = task.metadata ?? {};
-    const found = m.rawProductData
-      ? (m.rawProductData.specificProduct ?? m.rawProductData)
-      : (m.scrapedData ?? m.capturedData);
-    if (!found) throw new Error('无法从任务中提取有效的 Shopify 数据');
-    return found;
+    return storedShopifyRecord(task);
   }
 
   async saveResult(taskId: string, product: ShopifyProduct, uploadResult: UploadResult): Promise<void> {

@@ -7,20 +7,18 @@ import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExec
 import type { Task, TaskStatus, TaskType } from '../interfaces/Task.js';
 import { executorLog, storefrontCanHandle } from './shared.js';
 import {
+  DIRECT_UPLOAD_PLATFORMS,
   firstProduct,
   outcomeError,
   runStorefrontFlow,
   scrapeInHiddenView,
   storefrontCollection,
   storeScrape,
+  storedShoplineRecord,
   writeDirectOutcome,
   writeShoplineFailure,
   writeStorefrontStatus,
 } from './storefrontFlow.js';
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 /** Shopline products: the scraper's Shopify-shaped record is uploaded as it is. */
 export class ShoplineProductDetailExecutor implements ITaskExecutor {
@@ -52,7 +50,7 @@ export class ShoplineProductDetailExecutor implements ITaskExecutor {
             'shopline',
             record,
             t.url,
-            storefrontCollection(t, record, ['type', 'product_type']),
+            storefrontCollection(t, record, DIRECT_UPLOAD_PLATFORMS.shopline.collectionFields),
           ),
         saveOutcome: (id, record, upload) => this.saveResult(id, record, upload),
         successIsUpload: true,
@@ -62,10 +60,7 @@ export class ShoplineProductDetailExecutor implements ITaskExecutor {
   }
 
   extractRawData(task: Task): unknown {
-    const m = task.metadata ?? {};
-    const found = [m.rawProductData, m.scrapedData, m.capturedData].find(isPresent);
-    if (!found) throw new Error('无法从任务中提取有效的 Shopline 数据');
-    return found.specificProduct ?? found;
+    return storedShoplineRecord(task);
   }
 
   /** Scrapes the product page in a hidden tab and stores the storefront record; the view closes last. */

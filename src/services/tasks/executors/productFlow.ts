@@ -13,6 +13,9 @@ import type { Task, TaskChanges, TaskMetadata, TaskStatus } from '../interfaces/
 import { errorMessage } from '../../../utils/logger.js';
 import { raceTransform, transformFailureMessage } from './shared.js';
 
+/** The metadata key the upload gate writes just before the POST; every outcome write removes it. */
+export const UPLOAD_MARK = 'uploadStartedAt';
+
 /** Reads the task again and writes what `build` makes of it; nothing when the task is gone. */
 export async function writeOnFresh(
   repository: ITaskRepository,
@@ -132,6 +135,7 @@ export function writeUploadOutcome(
       uploadProductId: upload.productId,
       uploadError: upload.success ? undefined : upload.error,
       uploadAt: now,
+      [UPLOAD_MARK]: undefined,
     });
     if (options.statusMessage !== undefined) additions.statusMessage = options.statusMessage;
     return {
@@ -145,7 +149,8 @@ export function writeUploadOutcome(
 
 /**
  * The failure record, built from the task as it was handed in (not read again), so it drops what
- * was written since, the scheduler's transformation-started mark included.
+ * was written since, the scheduler's transformation-started mark included. A failure record never
+ * keeps an upload mark: the gate holds any upload of the run that is in doubt.
  */
 export function writeFailureFromHandedIn(
   repository: ITaskRepository,
@@ -153,7 +158,11 @@ export function writeFailureFromHandedIn(
   message: string,
   form: 'by-status' | 'processing-only',
 ): Promise<Task | null> {
-  const additions: TaskMetadata = { dataTransformError: message, dataTransformFailedAt: Date.now() };
+  const additions: TaskMetadata = {
+    dataTransformError: message,
+    dataTransformFailedAt: Date.now(),
+    [UPLOAD_MARK]: undefined,
+  };
   if (form === 'by-status')
     additions.dataTransformAttempts = attempts(task.metadata?.dataTransformAttempts) + 1;
   const changes: TaskChanges = { metadata: withMetadata(task.metadata, additions) };

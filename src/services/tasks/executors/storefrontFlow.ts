@@ -18,8 +18,16 @@ import { withoutMark } from '../TaskScheduler.js';
 import { getExecutorSettings } from './executorSettings.js';
 import type { ProductUploadService } from '../../product/ProductUploadService.js';
 import type { TransformResult } from '../../data-transform/types.js';
-import { attempts, collectionText, recordOrFail, writeOnFresh, withMetadata } from './productFlow.js';
+import {
+  attempts,
+  collectionText,
+  recordOrFail,
+  UPLOAD_MARK,
+  writeOnFresh,
+  withMetadata,
+} from './productFlow.js';
 import { failureText, type ExecutorLog, failedResult, uploadedResult } from './shared.js';
+import { UploadSettled, uploadThroughGate } from './uploadGate.js';
 
 export interface StorefrontSteps {
   readonly log: ExecutorLog;
@@ -65,8 +73,14 @@ export async function runStorefrontFlow(
     const raw = steps.extractRawData(task);
     await steps.updateTaskStatus(task.id, 'processing', flow.statusMessage);
     const record = await flow.prepare(raw);
-    const upload = await flow.upload(task, record);
-    await flow.saveOutcome(task.id, record, upload);
+    const taken = task;
+    const upload = await uploadThroughGate({
+      repository: steps.repository,
+      task: taken,
+      record,
+      post: () => flow.upload(taken, record),
+      save: (u) => flow.saveOutcome(taken.id, record, u),
+    });
     const result = uploadedResult(
       handed,
       record,
@@ -79,6 +93,7 @@ export async function runStorefrontFlow(
   } catch (err) {
     const message = failureText(err);
     log.error(`❌ 任务执行失败: ${handed.id} - ${message}`);
+    if (err instanceof UploadSettled) return failedResult(handed, message, start);
     try {
       await steps.recordFailure(handed.id, message);
     } catch (writeErr) {
@@ -113,7 +128,7 @@ function writeFailedWithoutMark(
     status: 'failed',
     progress: 0,
     error: message,
-    metadata: withMetadata(withoutMark(stored.metadata), additions(stored)),
+    metadata: withMetadata(withoutMark(stored.metadata), { ...additions(stored), [UPLOAD_MARK]: undefined }),
     updatedAt: Date.now(),
   }));
 }
@@ -150,6 +165,7 @@ export function writeShopifyFailure(
         uploadError: message,
         uploadFailedAt: now,
         uploadAttempts: attempts(stored.metadata?.uploadAttempts) + 1,
+        [UPLOAD_MARK]: undefined,
       }),
       updatedAt: now,
     };
@@ -186,6 +202,7 @@ export function writeTransformedOutcome(
       uploadedProductId: upload.productId ?? null,
       uploadError: upload.error ?? null,
       uploadAttempted: true,
+      [UPLOAD_MARK]: undefined,
     } as TaskMetadata),
     updatedAt: Date.now(),
   }));
@@ -213,6 +230,7 @@ export function writeDirectOutcome(
       uploadedProductId: upload.productId ?? null,
       uploadError: upload.error ?? null,
       uploadedAt: now,
+      [UPLOAD_MARK]: undefined,
     });
     const changes = upload.success
       ? { status: 'completed' as const, progress: 100 }
@@ -220,6 +238,36 @@ export function writeDirectOutcome(
     return { ...changes, metadata: withMetadata(stored.metadata, additions), updatedAt: now };
   });
 }
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The Shopify product record a task stores: the scraped product, else a scraped or captured record. */
+export function storedShopifyRecord(task: Task): ShopifyProduct {
+  const m = task.metadata ?? {};
+  const found = m.rawProductData
+    ? (m.rawProductData.specificProduct ?? m.rawProductData)
+    : (m.scrapedData ?? m.capturedData);
+  if (!found) throw new Error('无法从任务中提取有效的 Shopify 数据');
+  return found as ShopifyProduct;
+}
+
+/** The Shopify-shaped record a Shopline task stores. */
+export function storedShoplineRecord(task: Task): ShopifyProduct {
+  const m = task.metadata ?? {};
+  const found = [m.rawProductData, m.scrapedData, m.capturedData].find(isPresent);
+  if (!found) throw new Error('无法从任务中提取有效的 Shopline 数据');
+  return (found.specificProduct ?? found) as ShopifyProduct;
+}
+
+/** Platforms whose stored record is uploaded as it is (no transformer), with their collection fields. */
+export const DIRECT_UPLOAD_PLATFORMS: Readonly<
+  Record<string, { record: (task: Task) => ShopifyProduct; collectionFields: readonly string[] }>
+> = {
+  shopify: { record: storedShopifyRecord, collectionFields: ['type'] },
+  shopline: { record: storedShoplineRecord, collectionFields: ['type', 'product_type'] },
+};
 
 /** The collection sent with a storefront record: the metadata's, else the record's own fields. */
 export function storefrontCollection(task: Task, record: ShopifyProduct, fields: readonly string[]): string {

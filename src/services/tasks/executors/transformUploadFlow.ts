@@ -9,6 +9,7 @@ import type { TaskExecutionResult, TaskUploadOutcome } from '../interfaces/ITask
 import type { Task, TaskMetadata, TaskStatus } from '../interfaces/Task.js';
 import type { ProductUploadService } from '../../product/ProductUploadService.js';
 import { uploadNarrowed, writeFailureFromHandedIn, writeUploadOutcome } from './productFlow.js';
+import { UploadSettled, uploadThroughGate } from './uploadGate.js';
 import { failureText, type ExecutorLog, failedResult, uploadedResult } from './shared.js';
 
 export interface TransformUploadSteps {
@@ -61,8 +62,13 @@ export async function runTransformUploadFlow(
     await steps.updateTaskStatusWithOriginal(task.id, 'processing', task.status, '正在进行数据转换...');
     const record = await steps.performDataTransform(raw, formats.transform, 'shopify');
     log('🔄 数据转换完成，开始上传到服务器...');
-    const upload = await steps.uploadTransformedData(task, record);
-    await steps.saveTransformResultAndUpdateStatus(task.id, record, formats.recorded, 'shopify', upload);
+    const upload = await uploadThroughGate({
+      repository,
+      task,
+      record,
+      post: () => steps.uploadTransformedData(task, record),
+      save: (u) => steps.saveTransformResultAndUpdateStatus(task.id, record, formats.recorded, 'shopify', u),
+    });
     const executionTime = Date.now() - start;
     if (upload.success)
       log(`✅ 任务执行成功: ${task.id}, 耗时 ${executionTime}ms, 产品ID: ${String(upload.productId)}`);
@@ -71,6 +77,7 @@ export async function runTransformUploadFlow(
   } catch (err) {
     const message = failureText(err);
     log.error(`❌ 任务执行失败: ${task.id} - ${message}`);
+    if (err instanceof UploadSettled) return failedResult(task, message, start);
     try {
       await writeFailureFromHandedIn(repository, task, message, 'by-status');
       log('💾 失败恢复：原始任务数据已保留，状态已恢复');

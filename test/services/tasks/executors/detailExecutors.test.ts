@@ -185,7 +185,11 @@ describe('product-detail executors with transform', () => {
     );
 
     it('Amazon data already in the record shape is uploaded without a transform', async () => {
-      const product = { title: '已是记录', variants: [], images: [] };
+      const product = {
+        title: '已是记录',
+        variants: [{ price: '9.90' }],
+        images: ['https://img.test/a.jpg'],
+      };
       const { result, stored } = await run('amazon', 'completed', 80, {
         rawProductData: { specificProduct: product },
       });

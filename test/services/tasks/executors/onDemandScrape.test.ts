@@ -53,7 +53,7 @@ describe('on-demand product scrape', () => {
       title: 'Ratio',
       handle: 'ratio',
       type: 'Coffee',
-      variants: [{ id: 1 }],
+      variants: [{ id: 1, price: 1800 }],
       images: ['a.jpg'],
       'odd.key': 1,
     };
@@ -210,7 +210,12 @@ describe('on-demand product scrape', () => {
 
     it('Shopline stores the storefront record with title, price and picture, and keeps stored values where it has none', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const record = { id: 5, title: 'Shopline 商品', variants: [], images: [] };
+      const record = {
+        id: 5,
+        title: 'Shopline 商品',
+        variants: [{ price: '12.00' }],
+        images: ['https://img.test/s.jpg'],
+      };
       const { tabs } = scripted(() => ({
         success: true,
         result: result([{ title: '', price: { text: '' }, mainImage: '', images: [], rawData: { raw: 1 } }], {

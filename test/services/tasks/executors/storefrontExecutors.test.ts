@@ -32,8 +32,8 @@ const storefrontRecord = {
   handle: 'shop-item',
   type: 'Lamps',
   product_type: 'Lighting',
-  variants: [],
-  images: [],
+  variants: [{ id: 91, price: 4500 }],
+  images: ['https://img.test/shop-item.jpg'],
 };
 
 describe('storefront product-detail executors', () => {

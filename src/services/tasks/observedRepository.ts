@@ -1,0 +1,36 @@
+import { createLogger, errorMessage } from '../../utils/logger.js';
+import type { ITaskRepository } from './interfaces/ITaskRepository.js';
+import type { Task, TaskChanges } from './interfaces/Task.js';
+
+const log = createLogger('TaskManager');
+
+/**
+ * The repository with one addition: every update that names a status or a progress calls
+ * `onWrite` with the task as stored, after the write landed. The scheduler, the executors and
+ * the on-demand runs all write through it, so the pages hear each state they leave behind.
+ * Every other member is the repository's own.
+ */
+export function observeStatusWrites(
+  repository: ITaskRepository,
+  onWrite: (task: Task, changes: TaskChanges) => void,
+): ITaskRepository {
+  const update = async (id: string, changes: TaskChanges): Promise<Task | null> => {
+    const stored = await repository.update(id, changes);
+    if (stored && changes && ('status' in changes || 'progress' in changes)) {
+      try {
+        onWrite(stored, changes);
+      } catch (err) {
+        // A listener's fault must not turn a write that landed into a failed one.
+        log.warn(`任务状态通知失败: ${errorMessage(err)}`);
+      }
+    }
+    return stored;
+  };
+  return new Proxy(repository, {
+    get(target, key) {
+      if (key === 'update') return update;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
