@@ -77,6 +77,43 @@ describe('app scheme', () => {
   });
 });
 
+describe('web requests', () => {
+  it("the browser's own CORS preflight reaches the real server", async () => {
+    t.server.page('origin-a.test', '/', '<title>a</title>');
+    t.server.route('origin-b.test', '/item', (req) =>
+      req.method === 'OPTIONS' ? { status: 405, body: '' } : { body: 'deleted' },
+    );
+    t.server.clearLog();
+    const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+    await view.loadURL('http://origin-a.test/');
+    const outcome = await evaluate(
+      view,
+      `fetch('http://origin-b.test/item', { method: 'DELETE', credentials: 'include', headers: { 'X-Custom': '1' } })
+        .then(() => 'sent', () => 'refused')`,
+    );
+    expect(outcome).toBe('refused');
+    const seen = t.server.requests.filter((r) => r.host === 'origin-b.test').map((r) => r.method);
+    expect(seen).toEqual(['OPTIONS']);
+    view.destroy();
+  });
+
+  it('a handler answer that is no regular file fails that load only', async () => {
+    const protocol = new ProtocolService(t.platform.scheme, pagesDir);
+    t.platform.scheme.handle((url) => (url.endsWith('/dir') ? pagesDir : protocol.resolve(url)));
+    try {
+      const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+      await expect(view.loadURL('app://quillet/dir')).rejects.toThrow();
+      view.destroy();
+      const next = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+      await next.loadURL('app://quillet/task-manager');
+      expect(await evaluate(next, 'document.title')).toBe('任务管理');
+      next.destroy();
+    } finally {
+      protocol.setupProtocols();
+    }
+  });
+});
+
 describe('messaging', () => {
   it('the bridge is there before the first script; round trips both ways with the sender record', async () => {
     const senders: ChannelSender[] = [];

@@ -29,6 +29,8 @@ export interface ChromiumHost {
   readonly context: BrowserContext;
   readonly userAgent: string;
   nextPageId(): number;
+  /** Makes the page's session answer the app host (and nothing else) before the page loads. */
+  serveAppHost(cdp: CDPSession): Promise<void>;
   /** A message from a page's binding; answers what goes back to the page. */
   receive(page: ChromiumPage, frame: Frame, message: unknown): Promise<unknown>;
   /** An allowed pop-up of a page becomes a window of its own. */
@@ -109,6 +111,7 @@ export abstract class ChromiumPage {
     }
     const cdp = await this.host.context.newCDPSession(page);
     this.cdp = cdp;
+    await this.host.serveAppHost(cdp);
     await cdp.send('Page.enable');
     const tree = await cdp.send('Page.getFrameTree');
     this.mainId = tree.frameTree.frame.id;

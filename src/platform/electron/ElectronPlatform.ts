@@ -8,7 +8,7 @@
  * toast, notice); every message passes the gatekeeper with the kind read from the
  * sending frame; built-in windows never leave their own page and open no windows.
  */
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -252,6 +252,14 @@ class ElectronWebView extends ElectronPage implements IWebView {
 
 // ---------------------------------------------------------------- scheme, profile, lifecycle
 
+function isRegularFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 class ElectronAppScheme implements IAppScheme {
   private handler: AppSchemeHandler | null = null;
 
@@ -264,8 +272,16 @@ class ElectronAppScheme implements IAppScheme {
         } catch (err) {
           log.error('app scheme handler failed:', errorMessage(err));
         }
-        if (!file || !existsSync(file)) return new Response(null, { status: 404 });
-        return session.defaultSession.fetch(pathToFileURL(file).href, { bypassCustomProtocolHandlers: true });
+        // Only a regular file is served; a directory or a failed read is a failed load of that request.
+        if (!file || !isRegularFile(file)) return new Response(null, { status: 404 });
+        try {
+          return await session.defaultSession.fetch(pathToFileURL(file).href, {
+            bypassCustomProtocolHandlers: true,
+          });
+        } catch (err) {
+          log.error('app scheme read failed:', errorMessage(err));
+          return new Response(null, { status: 404 });
+        }
       });
     });
   }
