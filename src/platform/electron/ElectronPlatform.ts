@@ -57,7 +57,7 @@ import type {
 } from '../types.js';
 import { ElectronPage, LOCKED_PREFERENCES } from './ElectronPage.js';
 import { writePreloads, type PreloadFiles } from './preload.js';
-import { ElectronUpdateClient } from './updateClient.js';
+import { ElectronUpdateClient, UPDATER_SESSION } from './updateClient.js';
 
 const log = createLogger('Electron');
 
@@ -468,7 +468,11 @@ export function createElectronPlatform(): ElectronPlatform {
     messaging: new ElectronMessaging(pages),
     scheme: new ElectronAppScheme(),
     profile: new ElectronProfile(),
-    updater: new ElectronUpdateClient(),
+    updater: new ElectronUpdateClient(undefined, (allow) => {
+      session
+        .fromPartition(UPDATER_SESSION, { cache: false })
+        .webRequest.onBeforeRequest((details, callback) => callback({ cancel: !allow(details.url) }));
+    }),
     httpClient,
   };
 }
