@@ -53,14 +53,6 @@ export const POPUP_SIZE = Object.freeze({ width: 500, height: 650 });
 const isSignInInterstitial = (url: string) => url.includes('oauth_sign') || url.includes('verify_mode');
 const isAppAddress = (url: string) => url.startsWith('app://');
 
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
 function isWebAddress(url: string): boolean {
   try {
     const p = new URL(url).protocol;
@@ -70,14 +62,44 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-/** Sign-in pop-ups that must keep their opener: the marketplaces' and Google's. */
-export function isAllowedPopup(url: string, accountsHost = GOOGLE_ACCOUNTS_HOST): boolean {
-  return url.includes('sns_auth') || url.includes('oauth_sign') || hostOf(url) === accountsHost;
+/** The marketplaces' sign-in hosts, whose "sns_auth" and "oauth_sign" pages open as pop-ups. */
+export const SIGN_IN_HOSTS: readonly string[] = Object.freeze([
+  `passport.${DOMAIN_ALIBABA}`,
+  `login.${DOMAIN_ALIBABA}`,
+  `login.${DOMAIN_1688}`,
+  `passport.${DOMAIN_1688}`,
+]);
+const SIGN_IN_MARKERS = ['sns_auth', 'oauth_sign'];
+
+/**
+ * Sign-in pop-ups that must keep their opener: Google's accounts host, and a marketplace
+ * sign-in host whose path or query carries a sign-in marker. The host is the parsed one,
+ * so a marker or a host name anywhere else in an address opens nothing.
+ */
+export function isAllowedPopup(
+  url: string,
+  accountsHost = GOOGLE_ACCOUNTS_HOST,
+  signInHosts: readonly string[] = SIGN_IN_HOSTS,
+): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  const host = parsed.hostname.toLowerCase();
+  if (host === accountsHost) return true;
+  if (!signInHosts.includes(host)) return false;
+  const pathAndQuery = `${parsed.pathname}${parsed.search}`;
+  return SIGN_IN_MARKERS.some((marker) => pathAndQuery.includes(marker));
 }
 
 export interface TabServiceOptions {
-  /** The sign-in host whose pop-ups are allowed (tests map their own). */
+  /** The Google sign-in host whose pop-ups are allowed (tests map their own). */
   accountsHost?: string;
+  /** The marketplace sign-in hosts (tests map their own). */
+  signInHosts?: readonly string[];
 }
 
 /** Fixed notice over a blank sign-in interstitial; built with DOM calls only. */
@@ -391,7 +413,7 @@ export class TabService implements ITabService {
     url: string,
     send: (name: string, ...args: unknown[]) => void,
   ): WindowOpenDecision {
-    if (isAllowedPopup(url, this.options.accountsHost))
+    if (isAllowedPopup(url, this.options.accountsHost, this.options.signInHosts))
       return { action: 'allow', ...POPUP_SIZE, autoHideMenuBar: true };
     if (isWebAddress(url)) send(Channels.viewNewWindow.name, id, url);
     else log.warn(`View ${id}: 拒绝打开非网页地址的新窗口`);

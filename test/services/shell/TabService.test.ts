@@ -207,6 +207,17 @@ describe('pop-ups', () => {
     ],
     ['https://passport.alibaba.com/sns_auth?x', 'allow', []],
     ['https://login.1688.com/oauth_sign.htm', 'allow', []],
+    ['https://login.1688.com/member/signin.htm?from=oauth_sign', 'allow', []],
+    // A marker or a sign-in host name elsewhere in an address opens a tab, not a pop-up.
+    ...[
+      'https://evil.example/sns_auth',
+      'https://evil.example/?next=oauth_sign',
+      'https://passport.alibaba.com.evil.example/sns_auth',
+      'https://evil.example/?passport.alibaba.com/sns_auth',
+      'https://passport.alibaba.com/login#sns_auth',
+      'https://user:sns_auth@evil.example/',
+      'https://www.alibaba.com/sns_auth',
+    ].map((url) => [url, 'deny', [['view-new-window', 1, url]]] as [string, string, unknown[]]),
     ['https://shop.test/product', 'deny', [['view-new-window', 1, 'https://shop.test/product']]],
     ['app://quillet/task-manager', 'deny', []],
     ['file:///etc/passwd', 'deny', []],
