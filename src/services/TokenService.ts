@@ -8,6 +8,7 @@
 import type { IPageHandle, ITabService, ITabView, ITokenService } from '../interfaces/desktop.js';
 import type { IBrowserProfile, RequestHeadersDetails, ResponseHeadersDetails } from '../platform/types.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
+import { addressForLog } from '../utils/UrlUtils.js';
 import { configureUpload } from './product/uploadSettings.js';
 import { withScriptTimeout } from './scraper/core/ScraperService.js';
 import { getServiceSettings } from '../utils/settings.js';
@@ -60,6 +61,13 @@ export type TokenDebugInfo =
       isIntercepting: boolean;
     }
   | { error: string };
+
+/** The debug info as logs show it: each tab's address without its query and fragment. */
+export function debugInfoForLog(info: TokenDebugInfo): TokenDebugInfo {
+  if ('error' in info) return info;
+  const entry = (tab: TabEntry): TabEntry => ({ ...tab, url: addressForLog(tab.url) });
+  return { ...info, allTabs: info.allTabs.map(entry), currentTab: info.currentTab && entry(info.currentTab) };
+}
 
 /** Answer of the token set's get and trigger requests. */
 export type TokenReply =

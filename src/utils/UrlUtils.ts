@@ -50,3 +50,12 @@ export function isHttpsOrLoopback(address: string): boolean {
     (host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host))
   );
 }
+
+/**
+ * An address as logs show it: without its query and fragment, where session keys and
+ * tokens travel. Text that is no address is cut at its first "?" or "#" likewise.
+ */
+export function addressForLog(address: unknown): string {
+  if (typeof address !== 'string') return String(address);
+  return address.split(/[?#]/, 1)[0];
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UrlUtils } from '../../src/utils/UrlUtils.js';
+import { addressForLog, UrlUtils } from '../../src/utils/UrlUtils.js';
 
 describe('processUrl', () => {
   it.each([
@@ -32,5 +32,17 @@ describe('looksLikeDomain', () => {
     ['localhost', false],
   ])('%j -> %s', (text, expected) => {
     expect(UrlUtils.looksLikeDomain(text)).toBe(expected);
+  });
+});
+
+describe('addressForLog', () => {
+  it.each([
+    ['https://shop.test/p/a?session=KEY#x', 'https://shop.test/p/a'],
+    ['https://shop.test/p/a#access_token=KEY', 'https://shop.test/p/a'],
+    ['app://quillet/task-manager?x=1', 'app://quillet/task-manager'],
+    ['not an address ?token=KEY', 'not an address '],
+    ['https://shop.test/', 'https://shop.test/'],
+  ])('%s -> %s', (address, shown) => {
+    expect(addressForLog(address)).toBe(shown);
   });
 });
