@@ -169,7 +169,8 @@ export class TabService implements ITabService {
       log.warn(`View with ID ${id} already exists, ignoring creation`);
       return;
     }
-    const view = this.makeView(id, isAppAddress(url), win);
+    // Only a tab the user sees may hold a built-in page's messaging: hidden views load shop data.
+    const view = this.makeView(id, activate && isAppAddress(url), win);
     const address = hasValidProtocol(url) ? url : `https://${url}`;
     this.load(id, view, address, win);
     if (activate) this.activateView(id);

@@ -59,3 +59,21 @@ export function addressForLog(address: unknown): string {
   if (typeof address !== 'string') return String(address);
   return address.split(/[?#]/, 1)[0];
 }
+
+/**
+ * Whether the value is an http: or https: address. An address read from page data
+ * (product links, collection cards, Store API permalinks) is used only when it is one:
+ * anything else ("file:", "app:", "data:"...) is skipped.
+ */
+export function isWebAddress(address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The warning logged for a skipped page-supplied address. */
+export const SKIPPED_ADDRESS_WARNING = '跳过非网页地址:';

@@ -102,7 +102,9 @@ describe('create, show and close', () => {
     const shell = createShell();
     shell.tabs.createView(1, 'example.com');
     shell.tabs.createView(2, 'data:text/html,x', false);
-    shell.tabs.createView(3, 'app://quillet/task-manager', false);
+    shell.tabs.createView(3, 'app://quillet/task-manager');
+    // A hidden view never holds the messaging object, whatever its address.
+    shell.tabs.createView(4, 'app://quillet/task-manager', false);
     const [a, b, c] = shell.platform.views.created;
     expect(a.loaded).toEqual(['https://example.com']);
     expect(b.loaded).toEqual(['data:text/html,x']);
@@ -111,6 +113,7 @@ describe('create, show and close', () => {
       { access: 'none', userAgent: CHROME_USER_AGENT },
       { access: 'none', userAgent: CHROME_USER_AGENT },
       { access: 'messaging', userAgent: CHROME_USER_AGENT },
+      { access: 'none', userAgent: CHROME_USER_AGENT },
     ]);
   });
 

@@ -20,7 +20,7 @@ import {
   type ProductKey,
 } from './listData.js';
 import type { CategoryTaskCreator, TaskDeps } from './types.js';
-import { addressForLog } from '../../../utils/UrlUtils.js';
+import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 
 const log = createLogger('AlibabaTaskCreator');
 
@@ -192,8 +192,12 @@ export class AlibabaTaskCreator implements CategoryTaskCreator {
     categoryInfo: CategoryInfo | undefined,
     index: number,
     deps: TaskDeps,
-  ): Promise<Task> {
+  ): Promise<Task | null> {
     const productUrl = String(productKey);
+    if (!isWebAddress(productUrl)) {
+      log.warn(SKIPPED_ADDRESS_WARNING, addressForLog(productUrl));
+      return null;
+    }
     const item = findListItem(products, productKey, ['permalink', 'productUrl', 'url']);
     const fallback = {
       title: nonEmptyText(item?.name) ?? nonEmptyText(item?.title) ?? UNNAMED_PRODUCT,

@@ -20,7 +20,7 @@ import {
   type ProductKey,
 } from './listData.js';
 import type { CategoryTaskCreator, TaskDeps } from './types.js';
-import { addressForLog } from '../../../utils/UrlUtils.js';
+import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 
 /** Time the hidden page gets to run its scripts before it is captured. */
 export const DOM_SCRAPE_SETTLE_MS = 3000;
@@ -46,6 +46,10 @@ export class DomScraperTaskCreator implements CategoryTaskCreator {
     deps: TaskDeps,
   ): Promise<Task | null> {
     const productUrl = String(productKey);
+    if (!isWebAddress(productUrl)) {
+      this.log.warn(SKIPPED_ADDRESS_WARNING, addressForLog(productUrl));
+      return null;
+    }
     this.scraper ??= new ScraperService(deps.tabService, deps.windowService, silentToastService);
     const viewId = hiddenViewId(deps.tabService, Date.now() + index * 100);
     let metadata: TaskMetadata;

@@ -20,6 +20,7 @@ import type { ProductUploadService } from '../../product/ProductUploadService.js
 import type { TransformResult } from '../../data-transform/types.js';
 import { attempts, collectionText, recordOrFail, writeOnFresh, withMetadata } from './productFlow.js';
 import { failureText, type ExecutorLog, failedResult, uploadedResult } from './shared.js';
+import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 
 export interface StorefrontSteps {
   readonly log: ExecutorLog;
@@ -263,6 +264,8 @@ export async function scrapeInHiddenView<T>(
   url: string,
   whileOpen: (outcome: CaptureOutcome) => Promise<T> | T,
 ): Promise<T> {
+  // The task's address came from a shop page: only a web address is loaded.
+  if (!isWebAddress(url)) throw new Error(`${SKIPPED_ADDRESS_WARNING} ${addressForLog(url)}`);
   const settings = getExecutorSettings();
   const scraper = settings.createBackgroundScraper(tabService);
   const id = hiddenViewId(tabService, Date.now());

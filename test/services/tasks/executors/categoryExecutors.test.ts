@@ -300,6 +300,28 @@ describe('category-page executors', () => {
       ]);
     });
 
+    it('Shoplazza: collection cards linking to file: and app: addresses make no task; the others do', async () => {
+      const host = 'www.cat-exec-cards.com';
+      browser.server.page(
+        host,
+        '/collections/cards',
+        `<html><body>
+          <a href="file:///products/secret">a</a>
+          <a href="app://task-manager/products/x">b</a>
+          <a href="/products/good">c</a>
+        </body></html>`,
+      );
+      const tabs = await tabOn(`http://${host}/collections/cards`);
+      const { result, products } = await run(
+        new ShoplazzaCategoryExecutor(store.repo, tabs),
+        'shoplazza',
+        `http://${host}/collections/cards`,
+      );
+      expect(result.success).toBe(true);
+      expect(products.map((p) => p.url)).toEqual([`http://${host}/products/good`]);
+      expect(tabs.created).toEqual([]);
+    });
+
     it('Shoplazza: the collection API of the fake shop', async () => {
       const host = 'www.cat-exec-shoplazza.com';
       browser.server
