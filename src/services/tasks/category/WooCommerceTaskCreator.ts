@@ -36,7 +36,8 @@ export class WooCommerceTaskCreator implements CategoryTaskCreator {
     }
     const data = await this.fetchProduct(item.id, deps);
     const url = nonEmptyText(data?.permalink) ?? nonEmptyText(item.permalink) ?? String(productKey);
-    if (!isWebAddress(url)) {
+    // A product without a permalink keeps its id as the task's key; an address must be a web one.
+    if (/^[a-z][a-z0-9+.-]*:/i.test(url) && !isWebAddress(url)) {
       this.log.warn(SKIPPED_ADDRESS_WARNING, addressForLog(url));
       return null;
     }
