@@ -129,7 +129,23 @@ export class TokenService implements ITokenService {
     }
   }
 
+  /**
+   * Whether the request was made by a page whose top frame is on the service itself. Any web
+   * page may send a request to the service with a token header of its choosing: only the
+   * service's own pages speak for the user.
+   */
+  private fromServicePage(topFrameUrl: string | undefined): boolean {
+    if (!topFrameUrl) return false;
+    if (isServiceAddress(topFrameUrl, this.serviceDomain)) return true;
+    try {
+      return new URL(topFrameUrl).hostname.toLowerCase() === this.consoleHost;
+    } catch {
+      return false;
+    }
+  }
+
   private onRequestHeaders(details: RequestHeadersDetails): void {
+    if (!this.fromServicePage(details.topFrameUrl)) return;
     const headers = details.requestHeaders ?? {};
     for (const name of REQUEST_TOKEN_HEADERS) {
       const value = Object.prototype.hasOwnProperty.call(headers, name) ? headers[name] : undefined;
@@ -138,6 +154,7 @@ export class TokenService implements ITokenService {
   }
 
   private onResponseHeaders(details: ResponseHeadersDetails): void {
+    if (!this.fromServicePage(details.topFrameUrl)) return;
     const headers = details.responseHeaders ?? {};
     const values = Object.prototype.hasOwnProperty.call(headers, RESPONSE_TOKEN_HEADER)
       ? headers[RESPONSE_TOKEN_HEADER]

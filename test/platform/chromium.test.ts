@@ -223,6 +223,41 @@ describe('profile', () => {
     view.destroy();
   });
 
+  it('the header hooks name the top frame of the page that made the request, not its target', async () => {
+    t.server.page('sender.test', '/page', '<title>sender</title>');
+    t.server.route('target.test', '/api', (req) => ({
+      headers: {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': 'x-auth-token',
+        'X-Auth-Token': 'answer',
+      },
+      body: req.method === 'OPTIONS' ? '' : 'ok',
+    }));
+    const requests: Array<[string, string | undefined]> = [];
+    const responses: Array<[string, string | undefined]> = [];
+    t.platform.profile.onBeforeSendHeaders(['*://target.test/*'], (d) =>
+      requests.push([d.url, d.topFrameUrl]),
+    );
+    t.platform.profile.onHeadersReceived(['*://target.test/*'], (d) =>
+      responses.push([d.url, d.topFrameUrl]),
+    );
+    try {
+      const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+      await view.loadURL('http://sender.test/page');
+      await evaluate(
+        view,
+        "fetch('http://target.test/api', { headers: { 'X-Auth-Token': 'x' } }).then(r => r.text())",
+      );
+      await until(() => requests.length > 0 && responses.length > 0);
+      expect(new Set(requests.map((r) => r[1]))).toEqual(new Set(['http://sender.test/page']));
+      expect(new Set(responses.map((r) => r[1]))).toEqual(new Set(['http://sender.test/page']));
+      view.destroy();
+    } finally {
+      t.platform.profile.onBeforeSendHeaders([], null);
+      t.platform.profile.onHeadersReceived([], null);
+    }
+  });
+
   it('cookies by domain take the hosts under it; clearing empties cookies and storage', async () => {
     const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
     await view.loadURL('http://cookies.test/set');

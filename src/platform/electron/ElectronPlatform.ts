@@ -291,6 +291,19 @@ class ElectronAppScheme implements IAppScheme {
   }
 }
 
+/** The top frame of the page that made a request: its frame's top, else its page; none when no page made it. */
+function topFrameOf(details: {
+  frame?: Electron.WebFrameMain | null;
+  webContents?: Electron.WebContents;
+}): string | undefined {
+  try {
+    const top = details.frame?.top?.url ?? details.webContents?.getURL();
+    return top || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 class ElectronProfile implements IBrowserProfile {
   async getCookies(domain: string): Promise<PlatformCookie[]> {
     const cookies = await session.defaultSession.cookies.get({ domain });
@@ -323,7 +336,12 @@ class ElectronProfile implements IBrowserProfile {
     }
     requests.onBeforeSendHeaders({ urls: [...patterns] }, (details, callback) => {
       try {
-        hook({ url: details.url, requestHeaders: { ...details.requestHeaders } });
+        const topFrameUrl = topFrameOf(details);
+        hook({
+          url: details.url,
+          requestHeaders: { ...details.requestHeaders },
+          ...(topFrameUrl ? { topFrameUrl } : {}),
+        });
       } catch (err) {
         log.warn('request hook failed:', errorMessage(err));
       }
@@ -339,7 +357,12 @@ class ElectronProfile implements IBrowserProfile {
     }
     requests.onHeadersReceived({ urls: [...patterns] }, (details, callback) => {
       try {
-        hook({ url: details.url, responseHeaders: { ...(details.responseHeaders ?? {}) } });
+        const topFrameUrl = topFrameOf(details);
+        hook({
+          url: details.url,
+          responseHeaders: { ...(details.responseHeaders ?? {}) },
+          ...(topFrameUrl ? { topFrameUrl } : {}),
+        });
       } catch (err) {
         log.warn('response hook failed:', errorMessage(err));
       }
