@@ -353,6 +353,18 @@ describe('windows and pages', () => {
     win.close();
   });
 
+  it('a built-in window does not follow a redirect away from its own address', async () => {
+    // The guard watches document loads only (no interception of the page's other requests),
+    // and so sees each redirect hop too.
+    t.server.route('web.test', '/moved', { status: 302, headers: { location: 'http://elsewhere.test/' } });
+    t.server.page('elsewhere.test', '/', '<title>elsewhere</title>');
+    const win = t.platform.windows.create({ kind: 'dialog', access: 'bridge', width: 400, height: 300 });
+    await win.loadURL('http://web.test/moved').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.getURL()).toBe('http://web.test/moved');
+    win.close();
+  });
+
   it('an isolated-world script reads the document but not the page globals', async () => {
     t.server.page('iso.test', '/', '<title>iso</title><script>window.secretGlobal = 1;</script>');
     const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });

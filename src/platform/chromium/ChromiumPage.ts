@@ -9,6 +9,7 @@ import { createLogger, errorMessage } from '../../utils/logger.js';
 import type { PageAccess, PageEventName, PageListener, Unsubscribe, WindowOpenDecision } from '../types.js';
 import { ListenerMap } from '../listenerMap.js';
 import { fromPageUrl, isAppPageUrl, toPageUrl } from './appOrigin.js';
+import type { PageRoute } from './appRoute.js';
 import { netError } from './netErrors.js';
 import {
   DISPATCHER,
@@ -30,7 +31,7 @@ export interface ChromiumHost {
   readonly userAgent: string;
   nextPageId(): number;
   /** Makes the page's session answer the app host (and nothing else) before the page loads. */
-  serveAppHost(cdp: CDPSession): Promise<void>;
+  serveAppHost(cdp: CDPSession): Promise<PageRoute>;
   /** A message from a page's binding; answers what goes back to the page. */
   receive(page: ChromiumPage, frame: Frame, message: unknown): Promise<unknown>;
   /** An allowed pop-up of a page becomes a window of its own. */
@@ -67,9 +68,9 @@ export abstract class ChromiumPage {
   private history = { index: 0, length: 1 };
   private size = { width: 1280, height: 800 };
   private cdp: CDPSession | null = null;
+  private route: PageRoute | null = null;
   private openPolicy: WindowOpenPolicy | null = null;
   private navigationGuard: ((url: string) => boolean) | null = null;
-  private guardInstalled = false;
   /** URLs the page asked to open, in order; pop-ups take them as they arrive. */
   private readonly openRequests: string[] = [];
 
@@ -111,7 +112,7 @@ export abstract class ChromiumPage {
     }
     const cdp = await this.host.context.newCDPSession(page);
     this.cdp = cdp;
-    await this.host.serveAppHost(cdp);
+    this.route = await this.host.serveAppHost(cdp);
     await cdp.send('Page.enable');
     const tree = await cdp.send('Page.getFrameTree');
     this.mainId = tree.frameTree.frame.id;
@@ -362,24 +363,19 @@ export abstract class ChromiumPage {
 
   setNavigationGuard(guard: ((url: string) => boolean) | null): void {
     this.navigationGuard = guard;
-    if (guard && !this.guardInstalled) {
-      this.guardInstalled = true;
-      void this.ready
-        .then((page) =>
-          page.route(
-            () => true,
-            async (route) => {
-              const req = route.request();
-              const check = this.navigationGuard;
-              if (check && req.isNavigationRequest() && req.frame() === page.mainFrame()) {
-                if (!check(fromPageUrl(req.url()))) return route.abort('aborted');
+    // Only document loads are paused for the guard: the page's other requests go on untouched.
+    void this.ready
+      .then(() =>
+        this.route?.setGuard(
+          this.navigationGuard
+            ? (url, frameId) => {
+                const check = this.navigationGuard;
+                return !check || frameId !== this.mainId || check(url);
               }
-              return route.fallback();
-            },
-          ),
-        )
-        .catch(() => {});
-    }
+            : null,
+        ),
+      )
+      .catch(() => {});
   }
 
   /** The page's viewport: what a desktop view of this size would lay out. */

@@ -22,7 +22,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { fromPageUrl } from './appOrigin.js';
-import { serveAppHost } from './appRoute.js';
+import { PageRoute } from './appRoute.js';
 import { ChromiumMessaging } from './ChromiumMessaging.js';
 import { Emitter, type ChromiumHost, type ChromiumPage } from './ChromiumPage.js';
 import { ChromiumProfile } from './ChromiumProfile.js';
@@ -166,8 +166,10 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
     return platform;
   }
 
-  serveAppHost(cdp: CDPSession): Promise<void> {
-    return serveAppHost(cdp, (url) => this.scheme.fileFor(url));
+  async serveAppHost(cdp: CDPSession): Promise<PageRoute> {
+    const route = new PageRoute(cdp, (url) => this.scheme.fileFor(url));
+    await route.start();
+    return route;
   }
 
   nextPageId(): number {
