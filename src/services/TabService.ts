@@ -15,7 +15,7 @@ import type {
 import { DOMAIN_1688, DOMAIN_ALIBABA } from './scraper/core/platformHosts.js';
 import { CHROME_USER_AGENT } from '../utils/constants.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
-import { hasValidProtocol } from '../utils/UrlUtils.js';
+import { addressesForLog, hasValidProtocol } from '../utils/UrlUtils.js';
 
 const log = createLogger('TabService');
 
@@ -228,7 +228,9 @@ export class TabService implements ITabService {
       this.replaceAppView(id, view, url);
       return;
     }
-    view.webContents.loadURL(url).catch((err) => log.error(`View ${id}: 导航失败 -`, errorMessage(err)));
+    view.webContents
+      .loadURL(url)
+      .catch((err) => log.error(`View ${id}: 导航失败 -`, addressesForLog(errorMessage(err))));
   }
 
   goBackView(id: number): void {
@@ -299,7 +301,7 @@ export class TabService implements ITabService {
 
   private load(id: number, view: TabView, address: string, win: IPlatformWindow): void {
     view.webContents.loadURL(address).catch((err) => {
-      log.error(`View ${id}: 加载失败 -`, errorMessage(err));
+      log.error(`View ${id}: 加载失败 -`, addressesForLog(errorMessage(err)));
       if (!win.isDestroyed()) win.send(Channels.viewLoading.name, id, false);
     });
   }

@@ -77,3 +77,8 @@ export function isWebAddress(address: unknown): address is string {
 
 /** The warning logged for a skipped page-supplied address. */
 export const SKIPPED_ADDRESS_WARNING = '跳过非网页地址:';
+
+/** A text (an error message, say) with each address in it shortened as `addressForLog` does. */
+export function addressesForLog(text: string): string {
+  return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s?#]*[?#]\S*/gi, (address) => addressForLog(address));
+}

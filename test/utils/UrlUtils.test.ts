@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressForLog, UrlUtils } from '../../src/utils/UrlUtils.js';
+import { addressesForLog, addressForLog, UrlUtils } from '../../src/utils/UrlUtils.js';
 
 describe('processUrl', () => {
   it.each([
@@ -44,5 +44,13 @@ describe('addressForLog', () => {
     ['https://shop.test/', 'https://shop.test/'],
   ])('%s -> %s', (address, shown) => {
     expect(addressForLog(address)).toBe(shown);
+  });
+});
+
+describe('addressesForLog', () => {
+  it('shortens each address inside a text and leaves the rest', () => {
+    expect(
+      addressesForLog('net::ERR_FAILED at https://a.test/p?session=KEY, then app://quillet/x#y; done?'),
+    ).toBe('net::ERR_FAILED at https://a.test/p then app://quillet/x done?');
   });
 });

@@ -3,6 +3,7 @@ import { SIGN_IN_NOTICE_SCRIPT, SILENT_BOUNDS } from '../../../src/services/TabS
 import { CHROME_USER_AGENT } from '../../../src/utils/constants.js';
 import type { PageEventName, PageEvents } from '../../../src/platform/types.js';
 import { FakeWindow } from '../../support/fakePlatform.js';
+import { withLogCapture } from '../../support/logCapture.js';
 import { createShell } from './shellHarness.js';
 
 afterEach(() => vi.useRealTimers());
@@ -197,6 +198,22 @@ describe('create, show and close', () => {
     shell.platform.messaging.fromMain('open-devtools', 1);
     expect(view.calls.filter((c) => c !== 'loadURL')).toEqual(['goBack', 'goForward', 'reload']);
     expect(view.devToolsOpened).toBe(1);
+  });
+});
+
+describe('load failures', () => {
+  it('are logged without the query and fragment of the address in their message', async () => {
+    const shell = createShell();
+    shell.tabs.createView(1, 'https://a.test/');
+    const view = shell.lastView();
+    view.loadURL = () =>
+      Promise.reject(new Error('page.goto: net::ERR_FAILED at https://a.test/p?session=KEY1#FRAG1'));
+    const { logs } = await withLogCapture(async () => {
+      shell.tabs.navigateView(1, 'https://a.test/p?session=KEY1#FRAG1');
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(logs.text()).toContain('net::ERR_FAILED at https://a.test/p');
+    expect(logs.text()).not.toMatch(/KEY1|FRAG1/);
   });
 });
 

@@ -34,7 +34,7 @@ export abstract class BaseCategoryExecutor implements ITaskExecutor {
   async execute(task: Task): Promise<TaskExecutionResult> {
     const start = Date.now();
     this.log(`🚀 开始执行分类页任务: ${task.id}`);
-    this.log(`📖 任务信息: ${task.url} (${task.platform})`);
+    this.log(`📖 任务信息: ${addressForLog(task.url)} (${task.platform})`);
     try {
       const entries = await this.fetchProductEntries(task);
       if (!entries || entries.length === 0) throw new Error('未找到商品列表');

@@ -54,7 +54,7 @@ export async function runStorefrontFlow(
 ): Promise<TaskExecutionResult> {
   const start = Date.now();
   const { log } = steps;
-  log(`🚀 开始执行任务: ${handed.id} ${handed.url} (${handed.platform})`);
+  log(`🚀 开始执行任务: ${handed.id} ${addressForLog(handed.url)} (${handed.platform})`);
   try {
     let task = handed;
     if (needsOnDemandScrape(task.metadata)) {

@@ -112,6 +112,22 @@ describe('category-page executors', () => {
     expect(tabs.created).toEqual([]);
   });
 
+  it('logs the category and product addresses without their query and fragment', async () => {
+    const logs = captureLogs();
+    try {
+      await run(
+        new ShoplazzaCategoryExecutor(store.repo, new FakeTabService()),
+        'shoplazza',
+        'https://s.test/collections/x?session=PAGEKEY#FRAG1',
+        { productUrls: ['https://s.test/products/a?token=ITEMKEY#FRAG2'] },
+      );
+    } finally {
+      logs.restore();
+    }
+    expect(logs.text()).toContain('https://s.test/products/a');
+    expect(logs.text()).not.toMatch(/PAGEKEY|ITEMKEY|FRAG1|FRAG2/);
+  });
+
   it.each<[string, () => BaseCategoryExecutor, string, TaskMetadata | undefined, string]>([
     [
       'an empty productUrls list',
