@@ -11,9 +11,10 @@ import { ChromiumPlatform } from './platform/chromium/ChromiumPlatform.js';
 import { findChromiumExecutable, hasDisplay } from './platform/chromium/findChromium.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/chromium/instanceLock.js';
 import { defaultHttpClient, NodeHttpClient } from './utils/httpClient.js';
-import { createLogger, errorMessage } from './utils/logger.js';
+import { createLogger, errorMessage, logUnhandledRejections } from './utils/logger.js';
 
 const log = createLogger('App');
+logUnhandledRejections(log);
 
 /** The fallback keeps its own folder: its browser profile is not the desktop runtime's. */
 export const CHROMIUM_DATA_FOLDER = 'quillet-collector-chromium';

@@ -8,9 +8,10 @@ import { app, dialog } from 'electron';
 import { checkSettingsAllowed, readSettings, type AppSettings } from './app/appSettings.js';
 import { START_FAILURE_TITLE, startApp } from './app/initializeApp.js';
 import { createElectronPlatform } from './platform/electron/ElectronPlatform.js';
-import { createLogger, errorMessage } from './utils/logger.js';
+import { createLogger, errorMessage, logUnhandledRejections } from './utils/logger.js';
 
 const log = createLogger('App');
+logUnhandledRejections(log);
 
 function fail(err: unknown): never {
   const message = errorMessage(err);

@@ -25,6 +25,7 @@ import type { HttpClient } from '../utils/httpClient.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
 import { configureService } from '../utils/settings.js';
 import type { AppSettings } from './appSettings.js';
+import { addressForLog } from '../utils/UrlUtils.js';
 
 const log = createLogger('App');
 
@@ -85,9 +86,9 @@ function prepareEngine(platform: Platform, options: StartOptions): void {
 }
 
 function announceMainPage(win: IPlatformWindow): void {
-  win.onPage('did-finish-load', () => log.info(`主窗口页面已加载: ${win.getURL()}`));
+  win.onPage('did-finish-load', () => log.info(`主窗口页面已加载: ${addressForLog(win.getURL())}`));
   win.onPage('did-fail-load', (code, description, url, isMainFrame) => {
-    if (isMainFrame) log.error(`主窗口页面加载失败: ${url} (${code} ${description})`);
+    if (isMainFrame) log.error(`主窗口页面加载失败: ${addressForLog(url)} (${code} ${description})`);
   });
 }
 

@@ -24,7 +24,7 @@ import type {
 import { isRecord } from '../services/tasks/category/listData.js';
 import { ScraperToTaskConverter, type TaskAdder } from '../services/tasks/ScraperToTaskConverter.js';
 import type { Task } from '../services/tasks/interfaces/Task.js';
-import type { TokenDebugInfo, TokenService } from '../services/TokenService.js';
+import { debugInfoForLog, type TokenDebugInfo, type TokenService } from '../services/TokenService.js';
 import type { WindowService } from '../services/WindowService.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
 
@@ -232,7 +232,7 @@ export class ScraperController {
     messaging.handle(Channels.scraperGetTokenDebugInfo.name, (): TokenDebugInfo => {
       try {
         const info = this.tokenService.getDebugInfo();
-        log.info('Token 调试信息:', safeJson(info));
+        log.info('Token 调试信息:', safeJson(debugInfoForLog(info)));
         return info;
       } catch (err) {
         return { error: errorMessage(err) };

@@ -15,6 +15,7 @@ import type { NewTaskData, Task } from '../services/tasks/interfaces/Task.js';
 import type { TaskAdder } from '../services/tasks/ScraperToTaskConverter.js';
 import { defaultHttpClient, type HttpClient } from '../utils/httpClient.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
+import { addressForLog } from '../utils/UrlUtils.js';
 
 const log = createLogger('');
 
@@ -143,7 +144,7 @@ export function setupCategoryHandlers(
   registry.handle(
     Channels.tasksCreateCategoryTasks.name,
     async (_s: ChannelSender, request: CategoryTasksRequest) => {
-      log.info('IPC: 创建分类采集任务', request?.url, request?.categoryId);
+      log.info('IPC: 创建分类采集任务', addressForLog(request?.url), request?.categoryId);
       try {
         if (
           !request?.url ||

@@ -23,6 +23,7 @@ import {
 import type { TransformCaller } from '../services/tasks/TaskExecutorService.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
 import { setupCategoryHandlers, type CategoryHandlerOptions } from './categoryHandlers.js';
+import { addressForLog } from '../utils/UrlUtils.js';
 
 const log = createLogger('');
 
@@ -145,7 +146,7 @@ export function setupTaskHandlers(
 
   handle(Channels.tasksAdd.name, async (_s, taskData: unknown) => {
     const task = checkNewTask(taskData);
-    log.info('IPC: 添加任务', task.url);
+    log.info('IPC: 添加任务', addressForLog(task.url));
     return taskService.addTask(task);
   });
 
@@ -168,7 +169,7 @@ export function setupTaskHandlers(
   });
 
   handle(Channels.captureCreateTask.name, async (_s, request: unknown) => {
-    log.info('IPC: 创建采集任务', isRecord(request) ? request.url : '');
+    log.info('IPC: 创建采集任务', isRecord(request) ? addressForLog(request.url) : '');
     try {
       if (!isRecord(request)) throw new Error('无法找到指定的标签页');
       const view = typeof request.tabId === 'number' ? tabService.getViewById(request.tabId) : undefined;

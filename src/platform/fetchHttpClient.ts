@@ -15,6 +15,7 @@ import {
   MAX_REDIRECTS,
   parseWebAddress,
   REDIRECT_STATUSES,
+  redirectHop,
   type HttpClient,
   type HttpGetOptions,
   type HttpRequestInit,
@@ -32,18 +33,6 @@ export type FetchFunction = (
     signal: AbortSignal;
   },
 ) => Promise<Response>;
-
-function isWebAddress(url: URL): boolean {
-  return url.protocol === 'http:' || url.protocol === 'https:';
-}
-
-/** Headers that describe a body; dropped when a redirect turns the request into a GET. */
-function withoutBodyHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
-  if (!headers) return headers;
-  return Object.fromEntries(
-    Object.entries(headers).filter(([name]) => !/^content-(type|length|encoding)$/i.test(name)),
-  );
-}
 
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchFn: FetchFunction) {}
@@ -97,21 +86,11 @@ export class FetchHttpClient implements HttpClient {
         if (follow && REDIRECT_STATUSES.has(res.status) && location !== null) {
           await res.body?.cancel().catch(() => undefined);
           if (hop >= MAX_REDIRECTS) throw new HttpRedirectError(`重定向次数过多 (超过 ${MAX_REDIRECTS} 次)`);
-          let next: URL;
-          try {
-            next = new URL(location, url);
-          } catch {
-            throw new HttpRedirectError('重定向地址无效');
-          }
-          if (!isWebAddress(next)) throw new HttpRedirectError('重定向至不支持的协议');
-          const toGet =
-            res.status === 303 ? currentMethod !== 'HEAD' : res.status <= 302 && currentMethod === 'POST';
-          if (toGet) {
-            currentMethod = 'GET';
-            body = undefined;
-            headers = withoutBodyHeaders(headers);
-          }
-          url = next;
+          const next = redirectHop(url, location, res.status, currentMethod, headers);
+          currentMethod = next.method;
+          headers = next.headers;
+          if (!next.keepBody) body = undefined;
+          url = next.url;
           continue;
         }
         const text = await this.readBody(res, maxBodyBytes, touch);

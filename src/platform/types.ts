@@ -243,10 +243,17 @@ export interface RequestHeadersDetails {
   url: string;
   /** Header names as sent, letter case kept. */
   requestHeaders: Record<string, string>;
+  /**
+   * The address of the top frame of the page that made the request (not the request's
+   * target); absent when no page made it or the desktop cannot tell.
+   */
+  topFrameUrl?: string;
 }
 
 export interface ResponseHeadersDetails {
   url: string;
+  /** As for requests: the top frame of the page whose request this answers. */
+  topFrameUrl?: string;
   /** Header names as received, letter case kept; each name with its values. */
   responseHeaders: Record<string, string[]>;
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IAppScheme } from '../platform/types.js';
 import { createLogger } from '../utils/logger.js';
+import { addressForLog } from '../utils/UrlUtils.js';
 
 const log = createLogger('');
 
@@ -109,7 +110,7 @@ export class ProtocolService {
     } catch {
       return this.page(NOT_FOUND_PAGE);
     }
-    log.info(`处理自定义协议请求: ${address}`);
+    log.info(`处理自定义协议请求: ${addressForLog(address)}`);
     const pathname = url.pathname;
     const last = pathname.slice(pathname.lastIndexOf('/') + 1);
     if (SERVED_ENDINGS.includes(endingOf(last))) {

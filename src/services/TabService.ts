@@ -15,7 +15,7 @@ import type {
 import { DOMAIN_1688, DOMAIN_ALIBABA } from './scraper/core/platformHosts.js';
 import { CHROME_USER_AGENT } from '../utils/constants.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
-import { hasValidProtocol } from '../utils/UrlUtils.js';
+import { addressesForLog, hasValidProtocol } from '../utils/UrlUtils.js';
 
 const log = createLogger('TabService');
 
@@ -53,14 +53,6 @@ export const POPUP_SIZE = Object.freeze({ width: 500, height: 650 });
 const isSignInInterstitial = (url: string) => url.includes('oauth_sign') || url.includes('verify_mode');
 const isAppAddress = (url: string) => url.startsWith('app://');
 
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
 function isWebAddress(url: string): boolean {
   try {
     const p = new URL(url).protocol;
@@ -70,14 +62,44 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-/** Sign-in pop-ups that must keep their opener: the marketplaces' and Google's. */
-export function isAllowedPopup(url: string, accountsHost = GOOGLE_ACCOUNTS_HOST): boolean {
-  return url.includes('sns_auth') || url.includes('oauth_sign') || hostOf(url) === accountsHost;
+/** The marketplaces' sign-in hosts, whose "sns_auth" and "oauth_sign" pages open as pop-ups. */
+export const SIGN_IN_HOSTS: readonly string[] = Object.freeze([
+  `passport.${DOMAIN_ALIBABA}`,
+  `login.${DOMAIN_ALIBABA}`,
+  `login.${DOMAIN_1688}`,
+  `passport.${DOMAIN_1688}`,
+]);
+const SIGN_IN_MARKERS = ['sns_auth', 'oauth_sign'];
+
+/**
+ * Sign-in pop-ups that must keep their opener: Google's accounts host, and a marketplace
+ * sign-in host whose path or query carries a sign-in marker. The host is the parsed one,
+ * so a marker or a host name anywhere else in an address opens nothing.
+ */
+export function isAllowedPopup(
+  url: string,
+  accountsHost = GOOGLE_ACCOUNTS_HOST,
+  signInHosts: readonly string[] = SIGN_IN_HOSTS,
+): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  const host = parsed.hostname.toLowerCase();
+  if (host === accountsHost) return true;
+  if (!signInHosts.includes(host)) return false;
+  const pathAndQuery = `${parsed.pathname}${parsed.search}`;
+  return SIGN_IN_MARKERS.some((marker) => pathAndQuery.includes(marker));
 }
 
 export interface TabServiceOptions {
-  /** The sign-in host whose pop-ups are allowed (tests map their own). */
+  /** The Google sign-in host whose pop-ups are allowed (tests map their own). */
   accountsHost?: string;
+  /** The marketplace sign-in hosts (tests map their own). */
+  signInHosts?: readonly string[];
 }
 
 /** Fixed notice over a blank sign-in interstitial; built with DOM calls only. */
@@ -147,7 +169,8 @@ export class TabService implements ITabService {
       log.warn(`View with ID ${id} already exists, ignoring creation`);
       return;
     }
-    const view = this.makeView(id, isAppAddress(url), win);
+    // Only a tab the user sees may hold a built-in page's messaging: hidden views load shop data.
+    const view = this.makeView(id, activate && isAppAddress(url), win);
     const address = hasValidProtocol(url) ? url : `https://${url}`;
     this.load(id, view, address, win);
     if (activate) this.activateView(id);
@@ -205,7 +228,9 @@ export class TabService implements ITabService {
       this.replaceAppView(id, view, url);
       return;
     }
-    view.webContents.loadURL(url).catch((err) => log.error(`View ${id}: 导航失败 -`, errorMessage(err)));
+    view.webContents
+      .loadURL(url)
+      .catch((err) => log.error(`View ${id}: 导航失败 -`, addressesForLog(errorMessage(err))));
   }
 
   goBackView(id: number): void {
@@ -276,7 +301,7 @@ export class TabService implements ITabService {
 
   private load(id: number, view: TabView, address: string, win: IPlatformWindow): void {
     view.webContents.loadURL(address).catch((err) => {
-      log.error(`View ${id}: 加载失败 -`, errorMessage(err));
+      log.error(`View ${id}: 加载失败 -`, addressesForLog(errorMessage(err)));
       if (!win.isDestroyed()) win.send(Channels.viewLoading.name, id, false);
     });
   }
@@ -391,7 +416,7 @@ export class TabService implements ITabService {
     url: string,
     send: (name: string, ...args: unknown[]) => void,
   ): WindowOpenDecision {
-    if (isAllowedPopup(url, this.options.accountsHost))
+    if (isAllowedPopup(url, this.options.accountsHost, this.options.signInHosts))
       return { action: 'allow', ...POPUP_SIZE, autoHideMenuBar: true };
     if (isWebAddress(url)) send(Channels.viewNewWindow.name, id, url);
     else log.warn(`View ${id}: 拒绝打开非网页地址的新窗口`);

@@ -8,6 +8,7 @@
 import type { IPageHandle, ITabService, ITabView, ITokenService } from '../interfaces/desktop.js';
 import type { IBrowserProfile, RequestHeadersDetails, ResponseHeadersDetails } from '../platform/types.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
+import { addressForLog } from '../utils/UrlUtils.js';
 import { configureUpload } from './product/uploadSettings.js';
 import { withScriptTimeout } from './scraper/core/ScraperService.js';
 import { getServiceSettings } from '../utils/settings.js';
@@ -60,6 +61,13 @@ export type TokenDebugInfo =
       isIntercepting: boolean;
     }
   | { error: string };
+
+/** The debug info as logs show it: each tab's address without its query and fragment. */
+export function debugInfoForLog(info: TokenDebugInfo): TokenDebugInfo {
+  if ('error' in info) return info;
+  const entry = (tab: TabEntry): TabEntry => ({ ...tab, url: addressForLog(tab.url) });
+  return { ...info, allTabs: info.allTabs.map(entry), currentTab: info.currentTab && entry(info.currentTab) };
+}
 
 /** Answer of the token set's get and trigger requests. */
 export type TokenReply =
@@ -121,7 +129,23 @@ export class TokenService implements ITokenService {
     }
   }
 
+  /**
+   * Whether the request was made by a page whose top frame is on the service itself. Any web
+   * page may send a request to the service with a token header of its choosing: only the
+   * service's own pages speak for the user.
+   */
+  private fromServicePage(topFrameUrl: string | undefined): boolean {
+    if (!topFrameUrl) return false;
+    if (isServiceAddress(topFrameUrl, this.serviceDomain)) return true;
+    try {
+      return new URL(topFrameUrl).hostname.toLowerCase() === this.consoleHost;
+    } catch {
+      return false;
+    }
+  }
+
   private onRequestHeaders(details: RequestHeadersDetails): void {
+    if (!this.fromServicePage(details.topFrameUrl)) return;
     const headers = details.requestHeaders ?? {};
     for (const name of REQUEST_TOKEN_HEADERS) {
       const value = Object.prototype.hasOwnProperty.call(headers, name) ? headers[name] : undefined;
@@ -130,6 +154,7 @@ export class TokenService implements ITokenService {
   }
 
   private onResponseHeaders(details: ResponseHeadersDetails): void {
+    if (!this.fromServicePage(details.topFrameUrl)) return;
     const headers = details.responseHeaders ?? {};
     const values = Object.prototype.hasOwnProperty.call(headers, RESPONSE_TOKEN_HEADER)
       ? headers[RESPONSE_TOKEN_HEADER]

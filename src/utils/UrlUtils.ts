@@ -50,3 +50,35 @@ export function isHttpsOrLoopback(address: string): boolean {
     (host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host))
   );
 }
+
+/**
+ * An address as logs show it: without its query and fragment, where session keys and
+ * tokens travel. Text that is no address is cut at its first "?" or "#" likewise.
+ */
+export function addressForLog(address: unknown): string {
+  if (typeof address !== 'string') return String(address);
+  return address.split(/[?#]/, 1)[0];
+}
+
+/**
+ * Whether the value is an http: or https: address. An address read from page data
+ * (product links, collection cards, Store API permalinks) is used only when it is one:
+ * anything else ("file:", "app:", "data:"...) is skipped.
+ */
+export function isWebAddress(address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The warning logged for a skipped page-supplied address. */
+export const SKIPPED_ADDRESS_WARNING = '跳过非网页地址:';
+
+/** A text (an error message, say) with each address in it shortened as `addressForLog` does. */
+export function addressesForLog(text: string): string {
+  return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s?#]*[?#]\S*/gi, (address) => addressForLog(address));
+}

@@ -1,4 +1,4 @@
-import { Agent, buildConnector, interceptors, request as undiciRequest, type Dispatcher } from 'undici';
+import { Agent, buildConnector, request as undiciRequest, type Dispatcher } from 'undici';
 
 export interface HttpResponse {
   status: number;
@@ -88,6 +88,51 @@ export function parseWebAddress(address: string): URL {
   return url;
 }
 
+/** Headers that speak for the user (and the Host named): they go to no other origin than their own. */
+const CREDENTIAL_HEADERS = /^(access-token|authorization|cookie|proxy-authorization|host)$/i;
+const BODY_HEADERS = /^content-(type|length|encoding)$/i;
+
+function withoutHeaders(
+  headers: Record<string, string> | undefined,
+  drop: RegExp,
+): Record<string, string> | undefined {
+  if (!headers) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !drop.test(name)));
+}
+
+export interface RedirectHop {
+  url: URL;
+  method: string;
+  headers: Record<string, string> | undefined;
+  /** False when the hop turns the request into a GET without its body. */
+  keepBody: boolean;
+}
+
+/**
+ * The request a redirect answer leads to. Only web addresses are followed, never from
+ * https down to http; a hop to another origin leaves the credential headers behind.
+ */
+export function redirectHop(
+  from: URL,
+  location: string,
+  status: number,
+  method: string,
+  headers: Record<string, string> | undefined,
+): RedirectHop {
+  let url: URL;
+  try {
+    url = new URL(location, from);
+  } catch {
+    throw new HttpRedirectError('重定向地址无效');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpRedirectError('重定向至不支持的协议');
+  if (from.protocol === 'https:' && url.protocol === 'http:') throw new HttpRedirectError('拒绝从 HTTPS 重定向至 HTTP');
+  let next = url.origin === from.origin ? headers : withoutHeaders(headers, CREDENTIAL_HEADERS);
+  const toGet = status === 303 ? method !== 'HEAD' : status <= 302 && method === 'POST';
+  if (toGet) next = withoutHeaders(next, BODY_HEADERS);
+  return { url, method: toGet ? 'GET' : method, headers: next, keepBody: !toGet };
+}
+
 /** What `postJson` sends: the body as JSON text, typed as JSON unless the caller typed it. */
 export function jsonRequestInit(body: unknown, options: HttpGetOptions = {}): HttpRequestInit {
   const given = options.headers ?? {};
@@ -104,7 +149,6 @@ export function jsonRequestInit(body: unknown, options: HttpGetOptions = {}): Ht
 /** The main process's HTTP client, over undici's request API. */
 export class NodeHttpClient implements HttpClient {
   private readonly direct: Dispatcher;
-  private readonly following: Dispatcher;
 
   constructor(resolveHost?: HostResolver) {
     const connectDirect = buildConnector({});
@@ -128,7 +172,6 @@ export class NodeHttpClient implements HttpClient {
       : connectDirect;
     // undici's own 300 s header/body limits are off: time limits are the caller's choice.
     this.direct = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0 });
-    this.following = this.direct.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
   }
 
   get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
@@ -149,18 +192,37 @@ export class NodeHttpClient implements HttpClient {
         ? setTimeout(() => controller.abort(new HttpTimeoutError(init.timeoutMs as number)), init.timeoutMs)
         : undefined;
     try {
-      const res = await undiciRequest(url, {
-        dispatcher: follow ? this.following : this.direct,
-        method: method as Dispatcher.HttpMethod,
-        headers: init.headers,
-        body: init.body,
-        signal: controller.signal,
-        headersTimeout: init.idleTimeoutMs,
-        bodyTimeout: init.idleTimeoutMs,
-      });
-      if (follow && REDIRECT_STATUSES.has(res.statusCode) && res.headers.location !== undefined) {
+      let current = url;
+      let currentMethod = method;
+      let headers = init.headers;
+      let body = init.body;
+      let res: Dispatcher.ResponseData;
+      // Redirects are taken one hop at a time, each checked before it is sent.
+      for (let hop = 0; ; hop++) {
+        res = await undiciRequest(current, {
+          dispatcher: this.direct,
+          method: currentMethod as Dispatcher.HttpMethod,
+          headers,
+          body,
+          signal: controller.signal,
+          headersTimeout: init.idleTimeoutMs,
+          bodyTimeout: init.idleTimeoutMs,
+        });
+        const location = res.headers.location;
+        if (!follow || !REDIRECT_STATUSES.has(res.statusCode) || location === undefined) break;
         await res.body.dump().catch(() => undefined);
-        throw new HttpRedirectError(`重定向次数过多 (超过 ${MAX_REDIRECTS} 次)`);
+        if (hop >= MAX_REDIRECTS) throw new HttpRedirectError(`重定向次数过多 (超过 ${MAX_REDIRECTS} 次)`);
+        const next = redirectHop(
+          current,
+          Array.isArray(location) ? location[0] : location,
+          res.statusCode,
+          currentMethod,
+          headers,
+        );
+        current = next.url;
+        currentMethod = next.method;
+        headers = next.headers;
+        if (!next.keepBody) body = undefined;
       }
       const declared = Number(res.headers['content-length']);
       if (Number.isFinite(declared) && declared > maxBodyBytes) {
@@ -185,7 +247,7 @@ export class NodeHttpClient implements HttpClient {
         json: <T>() => JSON.parse(text) as T,
       };
     } catch (error) {
-      throw translateError(error, init, follow);
+      throw translateError(error, init);
     } finally {
       clearTimeout(timer);
     }
@@ -201,17 +263,10 @@ function flattenHeaders(headers: Record<string, string | string[] | undefined>):
 }
 
 /** undici's own failures, in this client's terms; our own errors and connection errors pass through. */
-function translateError(error: unknown, init: HttpRequestInit, follow: boolean): unknown {
+function translateError(error: unknown, init: HttpRequestInit): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
     return new HttpIdleTimeoutError(init.idleTimeoutMs ?? 0);
-  }
-  // A Location that is no address, or names another scheme or a loop, fails inside the redirect step.
-  if (follow && (code === 'UND_ERR_INVALID_ARG' || code === 'ERR_INVALID_URL')) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (/protocol/i.test(message)) return new HttpRedirectError('重定向至不支持的协议');
-    if (/loop/i.test(message)) return new HttpRedirectError('重定向循环');
-    if (code === 'ERR_INVALID_URL') return new HttpRedirectError('重定向地址无效');
   }
   return error;
 }

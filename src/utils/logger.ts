@@ -42,3 +42,11 @@ export function errorMessage(err: unknown): string {
   }
   return String(err);
 }
+
+/**
+ * Logs promises nobody waited for, in place of Node's default of ending the process:
+ * one failed background step must not take the application down or leave it stuck.
+ */
+export function logUnhandledRejections(log: Logger): void {
+  process.on('unhandledRejection', (reason) => log.error('未处理的异步错误:', errorMessage(reason)));
+}

@@ -18,7 +18,7 @@ beforeAll(async () => {
   t = await launchTestPlatform();
   t.server.page('shop.test', '/ua', '<title>shop</title>');
   // A marketplace sign-in pop-up (Google's own host is HTTPS-only in the engine).
-  t.server.page('login.1688.test', '/oauth_sign', '<title>sign-in</title>');
+  t.server.page('login.1688.com', '/member/oauth_sign.htm', '<title>sign-in</title>');
   app = initializeApp(t.platform, { settings: {}, httpClient: loopbackHttpClient(t.server) });
 });
 
@@ -48,9 +48,11 @@ describe.skipIf(!builtMainPage)('every page the application makes carries the de
     expect(await tab.webContents.executeJavaScript('navigator.userAgent')).toBe(CHROME_USER_AGENT);
 
     const before = new Set(t.platform.openWindows);
-    await tab.webContents.executeJavaScript("(window.open('http://login.1688.test/oauth_sign'), 1)");
-    await until(() => agentOf('login.1688.test', '/oauth_sign') !== undefined);
-    expect(agentOf('login.1688.test', '/oauth_sign')).toBe(CHROME_USER_AGENT);
+    await tab.webContents.executeJavaScript(
+      "(window.open('http://login.1688.com/member/oauth_sign.htm'), 1)",
+    );
+    await until(() => agentOf('login.1688.com', '/member/oauth_sign.htm') !== undefined);
+    expect(agentOf('login.1688.com', '/member/oauth_sign.htm')).toBe(CHROME_USER_AGENT);
     await until(() => [...t.platform.openWindows].some((w) => !before.has(w)));
     const popup = [...t.platform.openWindows].find((w) => !before.has(w)) as IPlatformWindow;
     await until(async () => (await popup.executeJavaScript('document.title').catch(() => '')) === 'sign-in');

@@ -27,6 +27,7 @@ import type {
 import type { NewTaskData, Task } from '../../src/services/tasks/interfaces/Task.js';
 import { EventHub } from '../../src/utils/EventHub.js';
 import { FakeToastService, FakeTokenService } from '../support/fakes.js';
+import { withLogCapture } from '../support/logCapture.js';
 import type { FakeWindow } from '../support/fakePlatform.js';
 import { createShell, type Shell } from '../services/shell/shellHarness.js';
 
@@ -440,6 +441,28 @@ describe('token and cache requests', () => {
     shell.platform.profile.clearStorageData = () => Promise.reject(new Error('busy'));
     expect(await ask(appTab, Channels.scraperClearCache.name)).toEqual({ success: false, error: 'busy' });
     expect(tokens.cleared).toBe(2);
+  });
+
+  it('the debug info answers every field; its log shows tab addresses without query and fragment', async () => {
+    const tab = {
+      id: 4,
+      url: 'https://console.test/home?session=SESSIONKEY#access=FRAGKEY',
+      title: '控制台',
+    };
+    tokens.debugInfo = {
+      allTabs: [tab],
+      currentTab: tab,
+      hasQuilletWorksTab: true,
+      cachedToken: true,
+      tokenValid: true,
+      isIntercepting: true,
+    };
+    const { result, logs } = await withLogCapture(() =>
+      ask(mainPage, Channels.scraperGetTokenDebugInfo.name),
+    );
+    expect(result).toEqual(tokens.debugInfo);
+    expect(logs.text()).toContain('https://console.test/home');
+    expect(logs.text()).not.toMatch(/SESSIONKEY|FRAGKEY/);
   });
 
   it('can-scrape asks the scrape service', async () => {

@@ -14,6 +14,7 @@ import {
   FakeWindowService,
 } from '../support/fakes.js';
 import { loopbackHttpClient } from '../support/http.js';
+import { withLogCapture } from '../support/logCapture.js';
 import { tempFolder, tempStore } from '../services/tasks/tempStore.js';
 import { TaskServiceDouble } from './taskServiceDouble.js';
 
@@ -35,20 +36,14 @@ function install(appDataFolder: string | undefined = tempFolder()) {
   const registry = new FakeChannelRegistry();
   const mainPage = new FakePageMessenger();
   const toasts = new FakeToastService();
-  setupCategoryHandlers(
-    registry,
-    taskService,
-    new FakeWindowService(mainPage),
-    new FakeTabService(),
-    toasts,
-    {
-      appDataFolder,
-      httpClient: loopbackHttpClient(server),
-    },
-  );
+  const tabs = new FakeTabService();
+  setupCategoryHandlers(registry, taskService, new FakeWindowService(mainPage), tabs, toasts, {
+    appDataFolder,
+    httpClient: loopbackHttpClient(server),
+  });
   const dialog = new FakePageMessenger();
   const sender: ChannelSender = { kind: 'dialog', send: (name, ...args) => dialog.send(name, ...args) };
-  return { repo, taskService, registry, mainPage, toasts, dialog, sender, appDataFolder };
+  return { repo, taskService, registry, mainPage, toasts, dialog, sender, appDataFolder, tabs };
 }
 
 describe('tasks:createCategoryTasks', () => {
@@ -243,6 +238,30 @@ describe('tasks:createProductTasks', () => {
     })) as { tasks: Array<{ platform: string }> };
     expect(reply.tasks.map((t) => t.platform)).toEqual([expected]);
   });
+
+  it.each(['shoplazza', 'shopify', 'woocommerce'])(
+    '%s: cards linking to file: and app: addresses are skipped, no view loads them, the others are collected',
+    async (platform) => {
+      const { registry, sender, tabs } = install();
+      const good = 'https://cards.test/products/good';
+      const links = ['file:///etc/passwd', 'app://task-manager/products/x', good];
+      // Ids the shop does not know: the Store API answers nothing and the card's own link counts.
+      const cards = links.map((permalink, i) => ({ id: 900 + i, name: `c${i}`, price: '$1', permalink }));
+      const { result, logs } = await withLogCapture(() =>
+        registry.invokeAs(sender, 'tasks:createProductTasks', {
+          productIds: links,
+          products: cards,
+          baseUrl: `${shop.origin}/collections/all`,
+          platform,
+        }),
+      );
+      expect(result).toMatchObject({ success: true, tasksCount: 1, tasks: [{ url: good }] });
+      expect(tabs.created.every((v) => v.url === good)).toBe(true);
+      expect(logs.text()).toContain('跳过非网页地址: file:///etc/passwd');
+      expect(logs.text()).toContain('跳过非网页地址: app://task-manager/products/x');
+    },
+    20_000,
+  );
 
   it('a product whose task is refused is logged and skipped', async () => {
     const { registry, sender, taskService } = install();

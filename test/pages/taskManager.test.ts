@@ -514,9 +514,9 @@ describe('task manager page: login status', () => {
       return [s.textContent, s.className.replace(/^login-status ?/, ''), s.getAttribute('title')];
     });
   const DEBUG = {
-    allTabs: [{ id: 1, url: 'https://console.example', title: 'c' }],
-    currentTab: null,
-    hasQuilletWorksTab: false,
+    allTabs: [{ id: 1, url: 'https://console.example/home?session=SESSIONKEY', title: 'c' }],
+    currentTab: { id: 1, url: 'https://console.example/home?session=SESSIONKEY', title: 'c' },
+    hasQuilletWorksTab: true,
     cachedToken: true,
     tokenValid: true,
     isIntercepting: true,
@@ -542,6 +542,9 @@ describe('task manager page: login status', () => {
     ]);
     expect(p.console.some((c) => c.type === 'startGroup' || c.text.includes('Token 调试信息'))).toBe(true);
     expect(JSON.stringify(p.console)).not.toContain('SECRET');
+    // The debug group tells how many tabs there are, never their addresses.
+    expect(p.console.map((c) => c.text)).toContain('标签页数量: 1');
+    expect(JSON.stringify(p.console)).not.toContain('console.example');
     expect(await p.page.content()).not.toContain('SECRET');
     await p.close();
   });

@@ -77,6 +77,43 @@ describe('app scheme', () => {
   });
 });
 
+describe('web requests', () => {
+  it("the browser's own CORS preflight reaches the real server", async () => {
+    t.server.page('origin-a.test', '/', '<title>a</title>');
+    t.server.route('origin-b.test', '/item', (req) =>
+      req.method === 'OPTIONS' ? { status: 405, body: '' } : { body: 'deleted' },
+    );
+    t.server.clearLog();
+    const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+    await view.loadURL('http://origin-a.test/');
+    const outcome = await evaluate(
+      view,
+      `fetch('http://origin-b.test/item', { method: 'DELETE', credentials: 'include', headers: { 'X-Custom': '1' } })
+        .then(() => 'sent', () => 'refused')`,
+    );
+    expect(outcome).toBe('refused');
+    const seen = t.server.requests.filter((r) => r.host === 'origin-b.test').map((r) => r.method);
+    expect(seen).toEqual(['OPTIONS']);
+    view.destroy();
+  });
+
+  it('a handler answer that is no regular file fails that load only', async () => {
+    const protocol = new ProtocolService(t.platform.scheme, pagesDir);
+    t.platform.scheme.handle((url) => (url.endsWith('/dir') ? pagesDir : protocol.resolve(url)));
+    try {
+      const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+      await expect(view.loadURL('app://quillet/dir')).rejects.toThrow();
+      view.destroy();
+      const next = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+      await next.loadURL('app://quillet/task-manager');
+      expect(await evaluate(next, 'document.title')).toBe('任务管理');
+      next.destroy();
+    } finally {
+      protocol.setupProtocols();
+    }
+  });
+});
+
 describe('messaging', () => {
   it('the bridge is there before the first script; round trips both ways with the sender record', async () => {
     const senders: ChannelSender[] = [];
@@ -186,6 +223,41 @@ describe('profile', () => {
     view.destroy();
   });
 
+  it('the header hooks name the top frame of the page that made the request, not its target', async () => {
+    t.server.page('sender.test', '/page', '<title>sender</title>');
+    t.server.route('target.test', '/api', (req) => ({
+      headers: {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': 'x-auth-token',
+        'X-Auth-Token': 'answer',
+      },
+      body: req.method === 'OPTIONS' ? '' : 'ok',
+    }));
+    const requests: Array<[string, string | undefined]> = [];
+    const responses: Array<[string, string | undefined]> = [];
+    t.platform.profile.onBeforeSendHeaders(['*://target.test/*'], (d) =>
+      requests.push([d.url, d.topFrameUrl]),
+    );
+    t.platform.profile.onHeadersReceived(['*://target.test/*'], (d) =>
+      responses.push([d.url, d.topFrameUrl]),
+    );
+    try {
+      const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
+      await view.loadURL('http://sender.test/page');
+      await evaluate(
+        view,
+        "fetch('http://target.test/api', { headers: { 'X-Auth-Token': 'x' } }).then(r => r.text())",
+      );
+      await until(() => requests.length > 0 && responses.length > 0);
+      expect(new Set(requests.map((r) => r[1]))).toEqual(new Set(['http://sender.test/page']));
+      expect(new Set(responses.map((r) => r[1]))).toEqual(new Set(['http://sender.test/page']));
+      view.destroy();
+    } finally {
+      t.platform.profile.onBeforeSendHeaders([], null);
+      t.platform.profile.onHeadersReceived([], null);
+    }
+  });
+
   it('cookies by domain take the hosts under it; clearing empties cookies and storage', async () => {
     const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
     await view.loadURL('http://cookies.test/set');
@@ -278,6 +350,18 @@ describe('windows and pages', () => {
     await win.executeJavaScript("(location.href = 'http://web.test/', 1)");
     await new Promise((r) => setTimeout(r, 300));
     expect(win.getURL()).toBe('app://quillet/task-manager');
+    win.close();
+  });
+
+  it('a built-in window does not follow a redirect away from its own address', async () => {
+    // The guard watches document loads only (no interception of the page's other requests),
+    // and so sees each redirect hop too.
+    t.server.route('web.test', '/moved', { status: 302, headers: { location: 'http://elsewhere.test/' } });
+    t.server.page('elsewhere.test', '/', '<title>elsewhere</title>');
+    const win = t.platform.windows.create({ kind: 'dialog', access: 'bridge', width: 400, height: 300 });
+    await win.loadURL('http://web.test/moved').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.getURL()).toBe('http://web.test/moved');
     win.close();
   });
 

@@ -438,14 +438,17 @@ export class FakeBrowserProfile implements IBrowserProfile {
   onHeadersReceived(patterns: readonly string[], hook: ((d: ResponseHeadersDetails) => void) | null): void {
     this.responseHook = hook ? { patterns, hook } : null;
   }
-  /** A request passes: the request hook sees it when its patterns match. */
-  request(url: string, requestHeaders: Record<string, string>): void {
+  /**
+   * A request passes: the request hook sees it when its patterns match. By default the page
+   * that made it is the request's own address (a page of the host it goes to).
+   */
+  request(url: string, requestHeaders: Record<string, string>, topFrameUrl: string | null = url): void {
     if (this.requestHook && matchesAny(this.requestHook.patterns, url))
-      this.requestHook.hook({ url, requestHeaders });
+      this.requestHook.hook({ url, requestHeaders, ...(topFrameUrl !== null ? { topFrameUrl } : {}) });
   }
-  response(url: string, responseHeaders: Record<string, string[]>): void {
+  response(url: string, responseHeaders: Record<string, string[]>, topFrameUrl: string | null = url): void {
     if (this.responseHook && matchesAny(this.responseHook.patterns, url))
-      this.responseHook.hook({ url, responseHeaders });
+      this.responseHook.hook({ url, responseHeaders, ...(topFrameUrl !== null ? { topFrameUrl } : {}) });
   }
 }
 

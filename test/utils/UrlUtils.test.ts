@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UrlUtils } from '../../src/utils/UrlUtils.js';
+import { addressesForLog, addressForLog, UrlUtils } from '../../src/utils/UrlUtils.js';
 
 describe('processUrl', () => {
   it.each([
@@ -32,5 +32,25 @@ describe('looksLikeDomain', () => {
     ['localhost', false],
   ])('%j -> %s', (text, expected) => {
     expect(UrlUtils.looksLikeDomain(text)).toBe(expected);
+  });
+});
+
+describe('addressForLog', () => {
+  it.each([
+    ['https://shop.test/p/a?session=KEY#x', 'https://shop.test/p/a'],
+    ['https://shop.test/p/a#access_token=KEY', 'https://shop.test/p/a'],
+    ['app://quillet/task-manager?x=1', 'app://quillet/task-manager'],
+    ['not an address ?token=KEY', 'not an address '],
+    ['https://shop.test/', 'https://shop.test/'],
+  ])('%s -> %s', (address, shown) => {
+    expect(addressForLog(address)).toBe(shown);
+  });
+});
+
+describe('addressesForLog', () => {
+  it('shortens each address inside a text and leaves the rest', () => {
+    expect(
+      addressesForLog('net::ERR_FAILED at https://a.test/p?session=KEY, then app://quillet/x#y; done?'),
+    ).toBe('net::ERR_FAILED at https://a.test/p then app://quillet/x done?');
   });
 });

@@ -618,8 +618,10 @@ async function getTokenDebugInfo(): Promise<void> {
     }
     // The listed members only: the record never holds the token, and nothing else is passed on.
     console.group('Token 调试信息');
-    console.log('所有标签页:', field(info, 'allTabs'));
-    console.log('QuilletWorks 标签页:', field(info, 'currentTab'));
+    // Tab addresses stay out of the console: a query may carry a session key.
+    const tabs = field(info, 'allTabs');
+    console.log('标签页数量:', Array.isArray(tabs) ? tabs.length : 0);
+    console.log('QuilletWorks 标签页:', field(info, 'hasQuilletWorksTab') === true);
     console.log('已缓存 Token:', field(info, 'cachedToken') === true);
     console.log('Token 有效:', field(info, 'tokenValid') === true);
     console.log('请求拦截已开启:', field(info, 'isIntercepting') === true);

@@ -16,6 +16,7 @@ import type {
 } from '../types.js';
 import { ListenerMap } from '../listenerMap.js';
 import { fromPageUrl, isAppPageUrl, toPageUrl } from './appOrigin.js';
+import type { PageRoute } from './appRoute.js';
 import { netError } from './netErrors.js';
 import {
   DISPATCHER,
@@ -42,6 +43,8 @@ export interface ChromiumHost {
   /** A new page for a window (an app window of its own when headed) or a tab view. */
   openPage(purpose: PagePurpose): Promise<Page>;
   nextPageId(): number;
+  /** Makes the page's session answer the app host (and nothing else) before the page loads. */
+  serveAppHost(cdp: CDPSession): Promise<PageRoute>;
   /** A message from a page's binding; answers what goes back to the page. */
   receive(page: ChromiumPage, frame: Frame, message: unknown): Promise<unknown>;
   /** An allowed pop-up of a page becomes a window of its own. */
@@ -89,9 +92,9 @@ export abstract class ChromiumPage {
   private history = { index: 0, length: 1 };
   private size = { width: 1280, height: 800 };
   private cdp: CDPSession | null = null;
+  private route: PageRoute | null = null;
   private openPolicy: WindowOpenPolicy | null = null;
   private navigationGuard: ((url: string) => boolean) | null = null;
-  private guardInstalled = false;
   /** URLs the page asked to open, in order; pop-ups take them as they arrive. */
   private readonly openRequests: string[] = [];
 
@@ -134,6 +137,7 @@ export abstract class ChromiumPage {
     }
     const cdp = await this.host.context.newCDPSession(page);
     this.cdp = cdp;
+    this.route = await this.host.serveAppHost(cdp);
     await cdp.send('Page.enable');
     const tree = await cdp.send('Page.getFrameTree');
     this.mainId = tree.frameTree.frame.id;
@@ -384,24 +388,19 @@ export abstract class ChromiumPage {
 
   setNavigationGuard(guard: ((url: string) => boolean) | null): void {
     this.navigationGuard = guard;
-    if (guard && !this.guardInstalled) {
-      this.guardInstalled = true;
-      void this.ready
-        .then((page) =>
-          page.route(
-            () => true,
-            async (route) => {
-              const req = route.request();
-              const check = this.navigationGuard;
-              if (check && req.isNavigationRequest() && req.frame() === page.mainFrame()) {
-                if (!check(fromPageUrl(req.url()))) return route.abort('aborted');
+    // Only document loads are paused for the guard: the page's other requests go on untouched.
+    void this.ready
+      .then(() =>
+        this.route?.setGuard(
+          this.navigationGuard
+            ? (url, frameId) => {
+                const check = this.navigationGuard;
+                return !check || frameId !== this.mainId || check(url);
               }
-              return route.fallback();
-            },
-          ),
-        )
-        .catch(() => {});
-    }
+            : null,
+        ),
+      )
+      .catch(() => {});
   }
 
   /** The page's viewport: what a desktop view of this size would lay out. */

@@ -2,9 +2,9 @@
  * The platform over headless (or headed) Chromium through playwright-core: one
  * persistent context; each window and each view is a page.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { CHROME_USER_AGENT } from '../../utils/constants.js';
 import type { HttpClient } from '../../utils/httpClient.js';
 import { createLogger, errorMessage } from '../../utils/logger.js';
@@ -22,7 +22,8 @@ import type {
   WebViewOptions,
   WindowOptions,
 } from '../types.js';
-import { APP_PAGE_URL_PATTERN, fromPageUrl } from './appOrigin.js';
+import { fromPageUrl } from './appOrigin.js';
+import { PageRoute } from './appRoute.js';
 import { ChromiumMessaging } from './ChromiumMessaging.js';
 import { Emitter, type ChromiumHost, type ChromiumPage, type PagePurpose } from './ChromiumPage.js';
 import { ChromiumProfile } from './ChromiumProfile.js';
@@ -53,19 +54,6 @@ export interface ChromiumPlatformOptions {
   http?: HttpClient;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.gif': 'image/gif',
-  '.json': 'application/json',
-};
-
 class ChromiumAppScheme implements IAppScheme {
   private handler: AppSchemeHandler | null = null;
 
@@ -77,8 +65,7 @@ class ChromiumAppScheme implements IAppScheme {
   fileFor(pageUrl: string): string | null {
     if (!this.handler) return null;
     try {
-      const file = this.handler(fromPageUrl(pageUrl));
-      return file && existsSync(file) ? file : null;
+      return this.handler(fromPageUrl(pageUrl));
     } catch (err) {
       log.error('app scheme handler failed:', errorMessage(err));
       return null;
@@ -204,17 +191,13 @@ export class ChromiumPlatform implements Platform, ChromiumHost {
         process.on(signal, () => platform.lifecycle.quit());
       }
     }
-    await context.route(APP_PAGE_URL_PATTERN, async (route) => {
-      const file = platform.scheme.fileFor(route.request().url());
-      if (!file) return route.abort('failed');
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      return route.fulfill({
-        status: 200,
-        headers: { 'content-type': type, 'cache-control': 'no-store' },
-        body: readFileSync(file),
-      });
-    });
     return platform;
+  }
+
+  async serveAppHost(cdp: CDPSession): Promise<PageRoute> {
+    const route = new PageRoute(cdp, (url) => this.scheme.fileFor(url));
+    await route.start();
+    return route;
   }
 
   nextPageId(): number {

@@ -27,6 +27,16 @@ export function cookieInDomain(cookieDomain: string, domain: string): boolean {
   return host === want || host.endsWith(`.${want}`);
 }
 
+/** The address of the top frame of the page that made the request; none for a worker's or a gone page's. */
+function topFrameOf(req: Request): string | undefined {
+  try {
+    const url = req.frame().page().mainFrame().url();
+    return url ? fromPageUrl(url) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class ChromiumProfile implements IBrowserProfile {
   private requestHook: Hook<RequestHeadersDetails> | null = null;
   private responseHook: Hook<ResponseHeadersDetails> | null = null;
@@ -93,12 +103,14 @@ export class ChromiumProfile implements IBrowserProfile {
   private async onRequest(req: Request): Promise<void> {
     const slot = this.requestHook;
     if (!slot || !matchesAny(slot.patterns, req.url())) return;
+    // Read before the await: the page may move on while the headers are fetched.
+    const topFrameUrl = topFrameOf(req);
     try {
       const requestHeaders: Record<string, string> = {};
       for (const { name, value } of await req.headersArray()) {
         requestHeaders[name] = name in requestHeaders ? `${requestHeaders[name]}, ${value}` : value;
       }
-      slot.hook({ url: fromPageUrl(req.url()), requestHeaders });
+      slot.hook({ url: fromPageUrl(req.url()), requestHeaders, ...(topFrameUrl ? { topFrameUrl } : {}) });
     } catch (err) {
       log.warn('request hook failed:', errorMessage(err));
     }
@@ -107,10 +119,11 @@ export class ChromiumProfile implements IBrowserProfile {
   private async onResponse(res: Response): Promise<void> {
     const slot = this.responseHook;
     if (!slot || !matchesAny(slot.patterns, res.url())) return;
+    const topFrameUrl = topFrameOf(res.request());
     try {
       const responseHeaders: Record<string, string[]> = {};
       for (const { name, value } of await res.headersArray()) (responseHeaders[name] ??= []).push(value);
-      slot.hook({ url: fromPageUrl(res.url()), responseHeaders });
+      slot.hook({ url: fromPageUrl(res.url()), responseHeaders, ...(topFrameUrl ? { topFrameUrl } : {}) });
     } catch (err) {
       log.warn('response hook failed:', errorMessage(err));
     }

@@ -1,6 +1,6 @@
 /**
  * Built-in pages are served on a reserved host, "http://<host>.app.localhost/<path>",
- * answered by the context's router from files (no port is opened). Callers only
+ * answered from files by each page's own session (no port is opened). Callers only
  * ever see "app://<host>/<path>"; the adapter translates both ways.
  */
 export const APP_HOST_SUFFIX = '.app.localhost';

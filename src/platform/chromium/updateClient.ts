@@ -10,7 +10,13 @@ import { once } from 'node:events';
 import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'yaml';
-import { defaultHttpClient, type HttpClient } from '../../utils/httpClient.js';
+import {
+  defaultHttpClient,
+  MAX_REDIRECTS,
+  REDIRECT_STATUSES,
+  type HttpClient,
+  type HttpResponse,
+} from '../../utils/httpClient.js';
 import { createLogger, errorMessage } from '../../utils/logger.js';
 import { isHttpsOrLoopback } from '../../utils/UrlUtils.js';
 import type {
@@ -182,10 +188,7 @@ export class ChromiumUpdateClient implements IUpdateClient {
       const settings = this.settings;
       const base = this.feedBase();
       const channel = settings?.feed.channel || 'latest';
-      const res = await (this.options.http ?? defaultHttpClient).get(new URL(`${channel}.yml`, base).href, {
-        timeoutMs: FEED_TIMEOUT_MS,
-        maxBodyBytes: MAX_FEED_BYTES,
-      });
+      const res = await this.readFeed(new URL(`${channel}.yml`, base).href);
       if (res.status !== 200) throw new Error(`更新信息请求失败: HTTP ${res.status}`);
       const release = readRelease(res.text, base);
       const current = settings?.unpackagedVersion ?? this.options.lifecycle.getVersion();
@@ -202,6 +205,24 @@ export class ChromiumUpdateClient implements IUpdateClient {
       return { updateInfo: { version: release.version }, isUpdateAvailable: newer };
     } catch (err) {
       throw this.fail(err);
+    }
+  }
+
+  /** The channel file, its redirects taken one by one: each address must be HTTPS (or loopback). */
+  private async readFeed(address: string): Promise<HttpResponse> {
+    const http = this.options.http ?? defaultHttpClient;
+    let url = address;
+    for (let hop = 0; ; hop++) {
+      const res = await http.get(url, {
+        timeoutMs: FEED_TIMEOUT_MS,
+        maxBodyBytes: MAX_FEED_BYTES,
+        followRedirects: false,
+      });
+      const location = res.headers.location;
+      if (!REDIRECT_STATUSES.has(res.status) || location === undefined) return res;
+      if (hop >= MAX_REDIRECTS) throw new Error('更新信息重定向次数过多');
+      url = new URL(location, url).href;
+      if (!isHttpsOrLoopback(url)) throw new Error('更新信息被重定向到不安全的地址');
     }
   }
 

@@ -57,7 +57,7 @@ import type {
 } from '../types.js';
 import { ElectronPage, LOCKED_PREFERENCES } from './ElectronPage.js';
 import { writePreloads, type PreloadFiles } from './preload.js';
-import { ElectronUpdateClient } from './updateClient.js';
+import { ElectronUpdateClient, UPDATER_SESSION } from './updateClient.js';
 
 const log = createLogger('Electron');
 
@@ -252,6 +252,14 @@ class ElectronWebView extends ElectronPage implements IWebView {
 
 // ---------------------------------------------------------------- scheme, profile, lifecycle
 
+function isRegularFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 class ElectronAppScheme implements IAppScheme {
   private handler: AppSchemeHandler | null = null;
 
@@ -264,17 +272,35 @@ class ElectronAppScheme implements IAppScheme {
         } catch (err) {
           log.error('app scheme handler failed:', errorMessage(err));
         }
-        // Only a regular file is served: a folder or a file gone meanwhile is a failed load.
-        if (!file || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+        // Only a regular file is served; a directory or a failed read is a failed load of that request.
+        if (!file || !isRegularFile(file)) return new Response(null, { status: 404 });
+        try {
+          return await session.defaultSession.fetch(pathToFileURL(file).href, {
+            bypassCustomProtocolHandlers: true,
+          });
+        } catch (err) {
+          log.error('app scheme read failed:', errorMessage(err));
           return new Response(null, { status: 404 });
         }
-        return session.defaultSession.fetch(pathToFileURL(file).href, { bypassCustomProtocolHandlers: true });
       });
     });
   }
 
   handle(handler: AppSchemeHandler): void {
     this.handler = handler;
+  }
+}
+
+/** The top frame of the page that made a request: its frame's top, else its page; none when no page made it. */
+function topFrameOf(details: {
+  frame?: Electron.WebFrameMain | null;
+  webContents?: Electron.WebContents;
+}): string | undefined {
+  try {
+    const top = details.frame?.top?.url ?? details.webContents?.getURL();
+    return top || undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -310,7 +336,12 @@ class ElectronProfile implements IBrowserProfile {
     }
     requests.onBeforeSendHeaders({ urls: [...patterns] }, (details, callback) => {
       try {
-        hook({ url: details.url, requestHeaders: { ...details.requestHeaders } });
+        const topFrameUrl = topFrameOf(details);
+        hook({
+          url: details.url,
+          requestHeaders: { ...details.requestHeaders },
+          ...(topFrameUrl ? { topFrameUrl } : {}),
+        });
       } catch (err) {
         log.warn('request hook failed:', errorMessage(err));
       }
@@ -326,7 +357,12 @@ class ElectronProfile implements IBrowserProfile {
     }
     requests.onHeadersReceived({ urls: [...patterns] }, (details, callback) => {
       try {
-        hook({ url: details.url, responseHeaders: { ...(details.responseHeaders ?? {}) } });
+        const topFrameUrl = topFrameOf(details);
+        hook({
+          url: details.url,
+          responseHeaders: { ...(details.responseHeaders ?? {}) },
+          ...(topFrameUrl ? { topFrameUrl } : {}),
+        });
       } catch (err) {
         log.warn('response hook failed:', errorMessage(err));
       }
@@ -467,7 +503,11 @@ export function createElectronPlatform(): ElectronPlatform {
     messaging: new ElectronMessaging(pages),
     scheme: new ElectronAppScheme(),
     profile: new ElectronProfile(),
-    updater: new ElectronUpdateClient(),
+    updater: new ElectronUpdateClient(undefined, (allow) => {
+      session
+        .fromPartition(UPDATER_SESSION, { cache: false })
+        .webRequest.onBeforeRequest((details, callback) => callback({ cancel: !allow(details.url) }));
+    }),
     httpClient,
   };
 }

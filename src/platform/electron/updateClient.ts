@@ -4,14 +4,37 @@
  * on Windows the installer's code signature.
  */
 import electronUpdater, { type AppUpdater } from 'electron-updater';
+import { isHttpsOrLoopback } from '../../utils/UrlUtils.js';
 import type { IUpdateClient, Unsubscribe, UpdateClientEvents, UpdateClientSettings } from '../types.js';
 
 type Listener = (...args: any[]) => void;
 
+/** The session electron-updater sends its requests (feed, redirects, download) through. */
+export const UPDATER_SESSION = 'electron-updater';
+
+/** Installs a filter over every request of the updater's session, redirect hops included. */
+export type UpdaterRequestGuard = (allow: (url: string) => boolean) => void;
+
+/** An address the updater may ask: HTTPS, or plain HTTP on loopback only. */
+export function updaterMayRequest(url: string): boolean {
+  return isHttpsOrLoopback(url);
+}
+
 export class ElectronUpdateClient implements IUpdateClient {
-  constructor(private readonly updater: AppUpdater = electronUpdater.autoUpdater) {}
+  private guarded = false;
+
+  constructor(
+    private readonly updater: AppUpdater = electronUpdater.autoUpdater,
+    private readonly guardRequests?: UpdaterRequestGuard,
+  ) {}
 
   configure(settings: UpdateClientSettings): void {
+    // electron-updater follows redirects itself and checks only the download's address:
+    // a feed redirected to plain HTTP is stopped in its session.
+    if (!this.guarded && this.guardRequests) {
+      this.guarded = true;
+      this.guardRequests(updaterMayRequest);
+    }
     const u = this.updater;
     u.autoDownload = settings.autoDownload;
     u.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;

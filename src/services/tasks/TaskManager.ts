@@ -30,6 +30,7 @@ import {
   type TaskStats,
   type TaskStatus,
 } from './interfaces/Task.js';
+import { addressForLog } from '../../utils/UrlUtils.js';
 
 const log = createLogger('TaskManager');
 
@@ -236,7 +237,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
   }
 
   async addTask(taskData: NewTaskData): Promise<Task> {
-    log.info(`添加任务: ${taskData?.url}`);
+    log.info(`添加任务: ${addressForLog(taskData?.url)}`);
     let data = taskData;
     if (needsLogin(taskData)) {
       let token: string | null | undefined;
@@ -262,7 +263,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
     }
     const task = await this.store.create(data);
     this.emit('task:added', task);
-    log.info(`任务已添加: ${task.id} (${task.type}) ${task.url}`);
+    log.info(`任务已添加: ${task.id} (${task.type}) ${addressForLog(task.url)}`);
     if (this.running) this.wakeQueue();
     else log.warn('任务管理器未运行，任务暂不会被处理');
     return task;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocStoreTaskRepository } from '../../../src/services/tasks/repos/DocStoreTaskRepository.js';
 import { LOCK_FILE } from '../../../src/platform/chromium/instanceLock.js';
+import { addressForLog } from '../../../src/utils/UrlUtils.js';
 import { FakeMakerService } from '../../support/fakeMakerService.js';
 import { FakeUploadBackend } from '../../support/fakeUploadBackend.js';
 import { FixtureServer } from '../../support/fixtureServer.js';
@@ -147,7 +148,9 @@ describe('the application killed amid the task writes of a search page', () => {
     const rows = new Map((await readTasks(manager)).map((r) => [r.id, r]));
     for (const [id, url] of acknowledged) {
       const row = rows.get(id);
-      expect(row, `${where}: task ${id}`).toMatchObject({ url, platform: 'amazon', type: 'search_page' });
+      expect(row, `${where}: task ${id}`).toMatchObject({ platform: 'amazon', type: 'search_page' });
+      // The log names the address without its query and fragment.
+      expect(addressForLog(row!.url), `${where}: task ${id}`).toBe(url);
       // Not yet handed on, waiting at 80 for the scheduler, or failed for want of an executor.
       expect(
         [

@@ -65,7 +65,10 @@ beforeAll(async () => {
   );
   const windows = new WindowService(t.platform.windows, () => 'app://quillet/main-window/index.html');
   // The real accounts host is preloaded as HTTPS-only; the loopback fixture speaks plain HTTP.
-  tabs = new TabService(windows, t.platform.views, { accountsHost: 'accounts.google.test' });
+  tabs = new TabService(windows, t.platform.views, {
+    accountsHost: 'accounts.google.test',
+    signInHosts: ['login.1688.test'],
+  });
   windows.setTabService(tabs);
   main = windows.createMainWindow();
   const original = main.send.bind(main);
@@ -166,6 +169,34 @@ describe('page events through the adapter', () => {
 });
 
 describe('pop-ups through the adapter', () => {
+  it('a sign-in marker opens a pop-up only on a named sign-in host; elsewhere it becomes a new tab', async () => {
+    const id = nextId++;
+    tabs.createView(id, 'http://shop.test/opener');
+    const view = tabs.getViewById(id)!;
+    await until(() => messages('view-loading', id).some((m) => m[2] === false));
+    const created: IPlatformWindow[] = [];
+    view.webContents.on('did-create-window', (child) => created.push(child));
+    const refused = [
+      'http://web.test/?sns_auth',
+      'http://web.test/oauth_sign',
+      'http://login.1688.test/#oauth_sign',
+    ];
+    for (const url of refused) {
+      await view.webContents.executeJavaScript(`(window.open(${JSON.stringify(url)}), 1)`);
+    }
+    await until(() => messages('view-new-window', id).length === refused.length);
+    expect(messages('view-new-window', id).map((m) => m[2])).toEqual(refused);
+    expect(created).toHaveLength(0);
+
+    await view.webContents.executeJavaScript("(window.open('http://login.1688.test/oauth_sign'), 1)");
+    await until(() => created.length === 1);
+    await until(
+      async () => (await created[0].executeJavaScript('window.opener !== null').catch(() => false)) === true,
+    );
+    created[0].close();
+    tabs.closeView(id);
+  });
+
   it('the accounts host (mapped) opens 500 x 650 with its opener; another host becomes open-in-new-tab', async () => {
     const id = nextId++;
     tabs.createView(id, 'http://shop.test/opener');

@@ -3,6 +3,7 @@ import { SIGN_IN_NOTICE_SCRIPT, SILENT_BOUNDS } from '../../../src/services/TabS
 import { CHROME_USER_AGENT } from '../../../src/utils/constants.js';
 import type { PageEventName, PageEvents } from '../../../src/platform/types.js';
 import { FakeWindow } from '../../support/fakePlatform.js';
+import { withLogCapture } from '../../support/logCapture.js';
 import { createShell } from './shellHarness.js';
 
 afterEach(() => vi.useRealTimers());
@@ -102,7 +103,9 @@ describe('create, show and close', () => {
     const shell = createShell();
     shell.tabs.createView(1, 'example.com');
     shell.tabs.createView(2, 'data:text/html,x', false);
-    shell.tabs.createView(3, 'app://quillet/task-manager', false);
+    shell.tabs.createView(3, 'app://quillet/task-manager');
+    // A hidden view never holds the messaging object, whatever its address.
+    shell.tabs.createView(4, 'app://quillet/task-manager', false);
     const [a, b, c] = shell.platform.views.created;
     expect(a.loaded).toEqual(['https://example.com']);
     expect(b.loaded).toEqual(['data:text/html,x']);
@@ -111,6 +114,7 @@ describe('create, show and close', () => {
       { access: 'none', userAgent: CHROME_USER_AGENT },
       { access: 'none', userAgent: CHROME_USER_AGENT },
       { access: 'messaging', userAgent: CHROME_USER_AGENT },
+      { access: 'none', userAgent: CHROME_USER_AGENT },
     ]);
   });
 
@@ -197,6 +201,22 @@ describe('create, show and close', () => {
   });
 });
 
+describe('load failures', () => {
+  it('are logged without the query and fragment of the address in their message', async () => {
+    const shell = createShell();
+    shell.tabs.createView(1, 'https://a.test/');
+    const view = shell.lastView();
+    view.loadURL = () =>
+      Promise.reject(new Error('page.goto: net::ERR_FAILED at https://a.test/p?session=KEY1#FRAG1'));
+    const { logs } = await withLogCapture(async () => {
+      shell.tabs.navigateView(1, 'https://a.test/p?session=KEY1#FRAG1');
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(logs.text()).toContain('net::ERR_FAILED at https://a.test/p');
+    expect(logs.text()).not.toMatch(/KEY1|FRAG1/);
+  });
+});
+
 describe('pop-ups', () => {
   it.each([
     ['https://accounts.google.com/o/oauth2/auth?x=1', 'allow', []],
@@ -207,6 +227,17 @@ describe('pop-ups', () => {
     ],
     ['https://passport.alibaba.com/sns_auth?x', 'allow', []],
     ['https://login.1688.com/oauth_sign.htm', 'allow', []],
+    ['https://login.1688.com/member/signin.htm?from=oauth_sign', 'allow', []],
+    // A marker or a sign-in host name elsewhere in an address opens a tab, not a pop-up.
+    ...[
+      'https://evil.example/sns_auth',
+      'https://evil.example/?next=oauth_sign',
+      'https://passport.alibaba.com.evil.example/sns_auth',
+      'https://evil.example/?passport.alibaba.com/sns_auth',
+      'https://passport.alibaba.com/login#sns_auth',
+      'https://user:sns_auth@evil.example/',
+      'https://www.alibaba.com/sns_auth',
+    ].map((url) => [url, 'deny', [['view-new-window', 1, url]]] as [string, string, unknown[]]),
     ['https://shop.test/product', 'deny', [['view-new-window', 1, 'https://shop.test/product']]],
     ['app://quillet/task-manager', 'deny', []],
     ['file:///etc/passwd', 'deny', []],

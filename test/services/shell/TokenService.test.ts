@@ -45,6 +45,32 @@ describe('header hooks', () => {
     expect(svc.cachedToken).toBe('first');
   });
 
+  it.each([
+    ['a web page elsewhere', 'https://hostile.test/page'],
+    ['a page whose host only names the service', `https://${DOMAIN}.hostile.test/`],
+    ['no page at all', null],
+  ])('a token header or answer on a request made by %s is not taken', (_name, topFrameUrl) => {
+    const { svc, profile } = build();
+    profile.request(`https://${CONSOLE}/api`, { 'X-Auth-Token': 'attacker' }, topFrameUrl);
+    profile.request(`https://api.${DOMAIN}/x`, { Authorization: 'Bearer attacker' }, topFrameUrl);
+    profile.response(`https://${CONSOLE}/login`, { 'X-Auth-Token': ['attacker'] }, topFrameUrl);
+    expect(svc.cachedToken).toBeNull();
+    // The service's own pages still count, from the console host or any host of the domain.
+    profile.request(`https://api.${DOMAIN}/x`, { 'X-Auth-Token': 'seller' }, `https://${CONSOLE}/home`);
+    expect(svc.cachedToken).toBe('seller');
+  });
+
+  it("a foreign page's header never replaces the token found in the service's page storage", async () => {
+    const page = new FakePageHandle(
+      () => [['Access-Token', 'seller-token-1']],
+      `https://${CONSOLE}/`,
+    );
+    const { svc, profile } = build(new FakeTabService().addView(1, page));
+    expect(await svc.getTokenFromLocalStorage(1)).toBe('seller-token-1');
+    profile.request(`https://${CONSOLE}/api`, { 'X-Auth-Token': 'attacker' }, 'https://hostile.test/');
+    expect(await svc.getToken()).toBe('seller-token-1');
+  });
+
   it('a header value keeps the expiry of an earlier cookie', async () => {
     const { svc, profile } = build();
     profile.cookies = [

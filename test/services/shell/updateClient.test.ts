@@ -13,6 +13,9 @@ import type { UpdateClientEvents } from '../../../src/platform/types.js';
 import { UpdateService } from '../../../src/services/UpdateService.js';
 import { createFakePlatform, FakeLifecycle } from '../../support/fakePlatform.js';
 import { FakeUpdateFeed, sha512Base64 } from '../../support/fakeUpdateFeed.js';
+import { FixtureServer } from '../../support/fixtureServer.js';
+import { loopbackHttpClient } from '../../support/http.js';
+import { ElectronUpdateClient } from '../../../src/platform/electron/updateClient.js';
 
 let feed: FakeUpdateFeed;
 let dir: string;
@@ -146,6 +149,61 @@ describe('Chromium update client against the generic feed', () => {
     service.quitAndInstall();
     expect(p.lifecycle.quitCalls).toBe(1);
     expect(existsSync(join(dir, 'svc', INSTALL_RECORD_FILE))).toBe(true);
+  });
+});
+
+describe('feed redirects', () => {
+  const sum = sha512Base64(Buffer.from('x'));
+  it.each([
+    ['plain HTTP elsewhere', 'http://updates.test/latest.yml', false],
+    ['HTTPS elsewhere', 'https://updates.test/latest.yml', true],
+  ])('a feed redirected to %s: taken %s', async (_name, target, taken) => {
+    const server = await new FixtureServer().start();
+    try {
+      server.route('127.0.0.1', '/feed/latest.yml', { status: 302, headers: { location: target }, body: '' });
+      server.route(
+        'updates.test',
+        '/latest.yml',
+        `version: 9.0.0\npath: https://dl.test/a.exe\nsha512: ${sum}\n`,
+      );
+      const redirected = new ChromiumUpdateClient({
+        lifecycle,
+        downloadDir: join(dir, 'downloads'),
+        http: loopbackHttpClient(server),
+      });
+      redirected.configure({
+        feed: { provider: 'generic', url: `${server.loopbackOrigin}/feed/`, channel: 'latest' },
+        autoDownload: false,
+        autoInstallOnAppQuit: false,
+        allowPrerelease: false,
+        unpackagedVersion: '1.2.0',
+      });
+      const check = redirected.checkForUpdates();
+      if (taken) await expect(check).resolves.toMatchObject({ isUpdateAvailable: true });
+      else await expect(check).rejects.toThrow('更新信息被重定向到不安全的地址');
+      expect(server.requests.some((r) => r.host === 'updates.test')).toBe(taken);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('the desktop updater stops every request of its session that is not HTTPS or loopback', () => {
+    const allowed: Array<(url: string) => boolean> = [];
+    const updater = { setFeedURL: () => {}, currentVersion: { version: '1.0.0' } };
+    const electron = new ElectronUpdateClient(updater as never, (allow) => allowed.push(allow));
+    const settings = {
+      feed: { provider: 'generic' as const, url: 'https://dl.example/updates/', channel: 'latest' },
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      allowPrerelease: false,
+    };
+    electron.configure(settings);
+    electron.configure(settings);
+    expect(allowed).toHaveLength(1);
+    const allow = allowed[0];
+    expect(allow('http://evil.example/latest.yml')).toBe(false);
+    expect(allow('https://dl.example/updates/latest.yml')).toBe(true);
+    expect(allow('http://127.0.0.1:8080/updates/latest.yml')).toBe(true);
   });
 });
 

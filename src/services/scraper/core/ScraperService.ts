@@ -14,6 +14,7 @@ import type { BaseScraper } from './BaseScraper.js';
 import { createScraperForPlatform, createScraperForUrl, detectPlatform } from './ScraperFactory.js';
 import { capturePage } from './pageCapture.js';
 import { resolveCaptureTimings, type CaptureTimings } from './captureScripts.js';
+import { addressForLog } from '../../../utils/UrlUtils.js';
 
 const log = createLogger('ScraperService');
 
@@ -85,7 +86,7 @@ export class ScraperService extends EventHub<ScraperEventPayloads> {
     this.isActive = true;
     const started = Date.now();
     try {
-      log.info('开始采集:', url);
+      log.info('开始采集:', addressForLog(url));
       const view = this.tabService.getViewById(tabId);
       if (!view) return { success: false, reason: 'NO_VIEW', error: '标签页不存在' };
 

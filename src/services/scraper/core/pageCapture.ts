@@ -10,6 +10,7 @@ import {
   type CaptureTimings,
 } from './captureScripts.js';
 import { DOMAIN_ALIBABA, HOST_1688_OFFER_DETAIL } from './platformHosts.js';
+import { addressForLog } from '../../../utils/UrlUtils.js';
 
 export { MARKUP_CAPTURE_SCRIPT } from './captureScripts.js';
 
@@ -42,7 +43,7 @@ export async function capturePage(
   const address = typeof url === 'string' ? url : '';
 
   if (address.includes(`${HOST_1688_OFFER_DETAIL}/offer/`)) {
-    log.info('等待1688页面数据:', address);
+    log.info('等待1688页面数据:', addressForLog(address));
     return page.executeJavaScript(poll1688Script(timings));
   }
 
@@ -53,12 +54,12 @@ export async function capturePage(
   }
 
   if (hasNamedSegment(address, '/collections/')) {
-    log.info('滚动加载集合页商品:', address);
+    log.info('滚动加载集合页商品:', addressForLog(address));
     return page.executeJavaScript(collectionScrollScript(timings));
   }
 
   if (isAlibabaListAddress(address)) {
-    log.info('读取Alibaba商品卡片:', address);
+    log.info('读取Alibaba商品卡片:', addressForLog(address));
     return page.executeJavaScript(ALIBABA_CARD_SCRIPT);
   }
 

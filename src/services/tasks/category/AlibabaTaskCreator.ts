@@ -20,6 +20,7 @@ import {
   type ProductKey,
 } from './listData.js';
 import type { CategoryTaskCreator, TaskDeps } from './types.js';
+import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 
 const log = createLogger('AlibabaTaskCreator');
 
@@ -191,8 +192,12 @@ export class AlibabaTaskCreator implements CategoryTaskCreator {
     categoryInfo: CategoryInfo | undefined,
     index: number,
     deps: TaskDeps,
-  ): Promise<Task> {
+  ): Promise<Task | null> {
     const productUrl = String(productKey);
+    if (!isWebAddress(productUrl)) {
+      log.warn(SKIPPED_ADDRESS_WARNING, addressForLog(productUrl));
+      return null;
+    }
     const item = findListItem(products, productKey, ['permalink', 'productUrl', 'url']);
     const fallback = {
       title: nonEmptyText(item?.name) ?? nonEmptyText(item?.title) ?? UNNAMED_PRODUCT,
@@ -207,7 +212,7 @@ export class AlibabaTaskCreator implements CategoryTaskCreator {
       log.info('商品详情读取成功:', product.title);
     } catch (err) {
       failure = errorMessage(err);
-      log.warn('读取商品详情失败，创建占位任务:', productUrl, failure);
+      log.warn('读取商品详情失败，创建占位任务:', addressForLog(productUrl), failure);
     } finally {
       // Whatever happened, the hidden view goes: a shop page must not run on unseen.
       try {

@@ -20,6 +20,7 @@ import {
   type ProductKey,
 } from './listData.js';
 import type { CategoryTaskCreator, TaskDeps } from './types.js';
+import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 
 /** Time the hidden page gets to run its scripts before it is captured. */
 export const DOM_SCRAPE_SETTLE_MS = 3000;
@@ -45,6 +46,10 @@ export class DomScraperTaskCreator implements CategoryTaskCreator {
     deps: TaskDeps,
   ): Promise<Task | null> {
     const productUrl = String(productKey);
+    if (!isWebAddress(productUrl)) {
+      this.log.warn(SKIPPED_ADDRESS_WARNING, addressForLog(productUrl));
+      return null;
+    }
     this.scraper ??= new ScraperService(deps.tabService, deps.windowService, silentToastService);
     const viewId = hiddenViewId(deps.tabService, Date.now() + index * 100);
     let metadata: TaskMetadata;
@@ -57,11 +62,11 @@ export class DomScraperTaskCreator implements CategoryTaskCreator {
         metadata = this.scrapedMetadata(product, outcome.result, productUrl, categoryInfo);
       } else {
         const error = outcome.success ? undefined : outcome.error;
-        this.log.warn('采集失败，创建占位任务:', productUrl, error ?? '');
+        this.log.warn('采集失败，创建占位任务:', addressForLog(productUrl), error ?? '');
         metadata = this.placeholder(productKey, products, categoryInfo, error || '采集失败');
       }
     } catch (err) {
-      this.log.error('采集商品时出错:', productUrl, errorMessage(err));
+      this.log.error('采集商品时出错:', addressForLog(productUrl), errorMessage(err));
       metadata = this.placeholder(productKey, products, categoryInfo, errorMessage(err));
     } finally {
       try {

@@ -5,6 +5,7 @@ import { sanitizeObjectForStore } from '../sanitize.js';
 import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
 import { findListItem, firstImage, nonEmptyText, type ProductKey } from './listData.js';
 import type { CategoryTaskCreator, TaskDeps } from './types.js';
+import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 
 /**
  * Shopify and Shopline: nothing is fetched now; the task carries the list item and
@@ -25,8 +26,12 @@ export class ShopifyTaskCreator implements CategoryTaskCreator {
     deps: TaskDeps,
   ): Promise<Task | null> {
     const productUrl = String(productKey);
+    if (!isWebAddress(productUrl)) {
+      this.log.warn(SKIPPED_ADDRESS_WARNING, addressForLog(productUrl));
+      return null;
+    }
     const item = findListItem(products, productKey, ['permalink', 'url']);
-    this.log.info('创建分类导入任务:', productUrl);
+    this.log.info('创建分类导入任务:', addressForLog(productUrl));
     return deps.taskService.addTask({
       type: 'product_detail',
       url: productUrl,

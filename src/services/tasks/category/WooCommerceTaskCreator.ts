@@ -6,6 +6,7 @@ import { sanitizeObjectForStore } from '../sanitize.js';
 import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
 import { findListItem, firstImage, isRecord, nonEmptyText, storePrice, type ProductKey } from './listData.js';
 import type { CategoryTaskCreator, TaskDeps } from './types.js';
+import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 
 /** Bound on one Store API request: a shop that never answers must not stall the dialog. */
 export const STORE_API_TIMEOUT_MS = 15_000;
@@ -34,6 +35,12 @@ export class WooCommerceTaskCreator implements CategoryTaskCreator {
       return null;
     }
     const data = await this.fetchProduct(item.id, deps);
+    const url = nonEmptyText(data?.permalink) ?? nonEmptyText(item.permalink) ?? String(productKey);
+    // A product without a permalink keeps its id as the task's key; an address must be a web one.
+    if (/^[a-z][a-z0-9+.-]*:/i.test(url) && !isWebAddress(url)) {
+      this.log.warn(SKIPPED_ADDRESS_WARNING, addressForLog(url));
+      return null;
+    }
     const now = Date.now();
     const rawProductData: Record<string, unknown> = {
       specificProduct: data ?? item,
@@ -49,7 +56,7 @@ export class WooCommerceTaskCreator implements CategoryTaskCreator {
     if (!data) rawProductData.note = STORE_API_FALLBACK_NOTE;
     return deps.taskService.addTask({
       type: 'product_detail',
-      url: nonEmptyText(data?.permalink) ?? nonEmptyText(item.permalink) ?? String(productKey),
+      url,
       platform: 'woocommerce',
       metadata: sanitizeObjectForStore({
         productId: item.id,

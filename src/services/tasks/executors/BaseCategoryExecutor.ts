@@ -4,6 +4,7 @@ import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { ITaskExecutor, TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { NewTaskData, Task, TaskStatus, TaskType } from '../interfaces/Task.js';
 import { executorLog, failureText, type ExecutorLog, failedResult } from './shared.js';
+import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 
 /** One product found on a category page: its address and, where the shop answered it, its data. */
 export interface CategoryProductEntry {
@@ -33,7 +34,7 @@ export abstract class BaseCategoryExecutor implements ITaskExecutor {
   async execute(task: Task): Promise<TaskExecutionResult> {
     const start = Date.now();
     this.log(`🚀 开始执行分类页任务: ${task.id}`);
-    this.log(`📖 任务信息: ${task.url} (${task.platform})`);
+    this.log(`📖 任务信息: ${addressForLog(task.url)} (${task.platform})`);
     try {
       const entries = await this.fetchProductEntries(task);
       if (!entries || entries.length === 0) throw new Error('未找到商品列表');
@@ -114,12 +115,16 @@ export abstract class BaseCategoryExecutor implements ITaskExecutor {
   protected async createFromData(tasks: NewTaskData[]): Promise<string[]> {
     const ids: string[] = [];
     for (const data of tasks) {
+      if (!isWebAddress(data.url)) {
+        this.logger().warn(`⚠️ ${SKIPPED_ADDRESS_WARNING} ${addressForLog(data.url)}`);
+        continue;
+      }
       try {
         const created = await this.repository.create(data);
         ids.push(created.id);
-        this.log(`✅ 创建任务: ${created.id} - ${data.url}`);
+        this.log(`✅ 创建任务: ${created.id} - ${addressForLog(data.url)}`);
       } catch (err) {
-        this.logger().warn(`⚠️ 创建任务失败: ${data.url} - ${failureText(err)}`);
+        this.logger().warn(`⚠️ 创建任务失败: ${addressForLog(data.url)} - ${failureText(err)}`);
       }
     }
     return ids;

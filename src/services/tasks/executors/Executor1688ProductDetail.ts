@@ -25,6 +25,7 @@ import {
   uploadedResult,
 } from './shared.js';
 import { UploadSettled, uploadThroughGate } from './uploadGate.js';
+import { addressForLog } from '../../../utils/UrlUtils.js';
 
 /**
  * Transforms a scraped 1688 product, fills its description from the 1688 description document when
@@ -53,7 +54,7 @@ export class Executor1688ProductDetail implements ITaskExecutor {
   async execute(task: Task): Promise<TaskExecutionResult> {
     const start = Date.now();
     this.log(`🚀 开始执行 1688 任务: ${task.id}`);
-    this.log(`📖 任务URL: ${task.url}`);
+    this.log(`📖 任务URL: ${addressForLog(task.url)}`);
     try {
       const raw = this.extractRawData(task);
       this.log(`📊 原始数据: ${Object.keys(raw).length} 个字段`);

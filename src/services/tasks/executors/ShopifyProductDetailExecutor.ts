@@ -17,6 +17,7 @@ import {
   writeShopifyFailure,
   writeStorefrontStatus,
 } from './storefrontFlow.js';
+import { addressForLog } from '../../../utils/UrlUtils.js';
 
 /** Shopify products: the storefront record is uploaded as it is, fetched from the shop where needed. */
 export class ShopifyProductDetailExecutor implements ITaskExecutor {
@@ -80,7 +81,7 @@ export class ShopifyProductDetailExecutor implements ITaskExecutor {
   /** Fetches the shop's product JSON and stores the product as the shop returned it. */
   async scrapeProduct(task: Task): Promise<void> {
     try {
-      this.log(`🔍 获取商品 JSON: ${task.url}`);
+      this.log(`🔍 获取商品 JSON: ${addressForLog(task.url)}`);
       const product = await fetchShopifyProduct(task.url);
       this.log(
         `✅ 商品: ${product.title}, 变体 ${product.variants?.length ?? 0}, 图片 ${product.images?.length ?? 0}`,

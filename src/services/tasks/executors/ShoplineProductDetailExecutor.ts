@@ -19,6 +19,7 @@ import {
   writeShoplineFailure,
   writeStorefrontStatus,
 } from './storefrontFlow.js';
+import { addressForLog } from '../../../utils/UrlUtils.js';
 
 /** Shopline products: the scraper's Shopify-shaped record is uploaded as it is. */
 export class ShoplineProductDetailExecutor implements ITaskExecutor {
@@ -65,7 +66,7 @@ export class ShoplineProductDetailExecutor implements ITaskExecutor {
 
   /** Scrapes the product page in a hidden tab and stores the storefront record; the view closes last. */
   async scrapeProduct(task: Task): Promise<void> {
-    this.log(`🔍 后台采集 Shopline 商品: ${task.url}`);
+    this.log(`🔍 后台采集 Shopline 商品: ${addressForLog(task.url)}`);
     if (!this.tabService) throw new Error('缺少 tabService，无法后台采集 Shopline 商品');
     await scrapeInHiddenView(this.tabService, task.url, async (outcome) => {
       const first = firstProduct(outcome);

@@ -22,6 +22,7 @@ import {
   writeTransformedOutcome,
   writeTransformFailure,
 } from './storefrontFlow.js';
+import { addressForLog } from '../../../utils/UrlUtils.js';
 
 /** Shopyy products: scraped in a hidden tab where needed, transformed, uploaded. */
 export class ShopyProductDetailExecutor implements ITaskExecutor {
@@ -81,7 +82,7 @@ export class ShopyProductDetailExecutor implements ITaskExecutor {
 
   /** Scrapes the product page in a hidden tab and stores the capture wrapper. */
   async scrapeProduct(task: Task): Promise<void> {
-    this.log(`🔍 后台采集商品: ${task.url}`);
+    this.log(`🔍 后台采集商品: ${addressForLog(task.url)}`);
     if (!this.tabService) throw new Error('TabService 不可用');
     const found = await scrapeInHiddenView(this.tabService, task.url, (outcome) => {
       const first = firstProduct(outcome);

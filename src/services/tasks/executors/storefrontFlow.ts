@@ -28,6 +28,7 @@ import {
 } from './productFlow.js';
 import { failureText, type ExecutorLog, failedResult, uploadedResult } from './shared.js';
 import { UploadSettled, uploadThroughGate } from './uploadGate.js';
+import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 
 export interface StorefrontSteps {
   readonly log: ExecutorLog;
@@ -61,7 +62,7 @@ export async function runStorefrontFlow(
 ): Promise<TaskExecutionResult> {
   const start = Date.now();
   const { log } = steps;
-  log(`🚀 开始执行任务: ${handed.id} ${handed.url} (${handed.platform})`);
+  log(`🚀 开始执行任务: ${handed.id} ${addressForLog(handed.url)} (${handed.platform})`);
   try {
     let task = handed;
     if (needsOnDemandScrape(task.metadata)) {
@@ -311,6 +312,8 @@ export async function scrapeInHiddenView<T>(
   url: string,
   whileOpen: (outcome: CaptureOutcome) => Promise<T> | T,
 ): Promise<T> {
+  // The task's address came from a shop page: only a web address is loaded.
+  if (!isWebAddress(url)) throw new Error(`${SKIPPED_ADDRESS_WARNING} ${addressForLog(url)}`);
   const settings = getExecutorSettings();
   const scraper = settings.createBackgroundScraper(tabService);
   const id = hiddenViewId(tabService, Date.now());

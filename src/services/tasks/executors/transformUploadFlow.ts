@@ -11,6 +11,7 @@ import type { ProductUploadService } from '../../product/ProductUploadService.js
 import { uploadNarrowed, writeFailureFromHandedIn, writeUploadOutcome } from './productFlow.js';
 import { UploadSettled, uploadThroughGate } from './uploadGate.js';
 import { failureText, type ExecutorLog, failedResult, uploadedResult } from './shared.js';
+import { addressForLog } from '../../../utils/UrlUtils.js';
 
 export interface TransformUploadSteps {
   readonly log: ExecutorLog;
@@ -47,7 +48,7 @@ export async function runTransformUploadFlow(
   const { log } = steps;
   const metadata = task.metadata ?? {};
   log(`🚀 开始执行任务: ${task.id}`);
-  log(`📖 任务URL: ${task.url}, 平台: ${task.platform}`);
+  log(`📖 任务URL: ${addressForLog(task.url)}, 平台: ${task.platform}`);
   log(
     `🆔 ${task.id.slice(0, 8)} 状态: ${task.status}, 创建时间: ${new Date(task.createdAt).toLocaleString()}`,
   );

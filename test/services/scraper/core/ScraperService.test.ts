@@ -9,6 +9,7 @@ import {
   FakeWindowService,
   markupPage,
 } from '../../../support/fakes.js';
+import { withLogCapture } from '../../../support/logCapture.js';
 import { stubScraperClass } from '../../../support/scrapers.js';
 
 const SHOP = 'https://shop.test/products/a';
@@ -62,6 +63,15 @@ describe('ScraperService.captureAndScrape', () => {
       { message: '采集完成! 获取到2个商品', type: 'success' },
     ]);
     expect(service.busy).toBe(false);
+  });
+
+  it('logs the scraped address without its query and fragment', async () => {
+    const { service } = setup();
+    const { logs } = await withLogCapture(() =>
+      service.captureAndScrape(1, `${SHOP}?session=SESSIONKEY#token=FRAGKEY`),
+    );
+    expect(logs.text()).toContain(`开始采集: ${SHOP}`);
+    expect(logs.text()).not.toMatch(/SESSIONKEY|FRAGKEY/);
   });
 
   it('refuses a second capture while the first waits for its page script', async () => {

@@ -53,7 +53,14 @@ function start(opts: { url?: string; answer?: (script: string) => unknown; logge
     baseUrl: 'https://www.alibaba.com/showroom/watch.html',
     notifyRequester: (channel, value) => notices.push({ channel, value }),
   };
-  const pending = new AlibabaTaskCreator().createTask(PRODUCT_URL, LIST as never, CATEGORY, 0, deps);
+  // A web address always makes a task.
+  const pending = new AlibabaTaskCreator().createTask(
+    PRODUCT_URL,
+    LIST as never,
+    CATEGORY,
+    0,
+    deps,
+  ) as Promise<Task>;
   const view = tabs.views.get(-1) as FakeTabView;
   return { pending, page, tabs, view, notices, taskService };
 }
@@ -191,6 +198,24 @@ describe('AlibabaTaskCreator', () => {
     expect(run.tabs.closed).toEqual([-1]);
   });
 
+  it.each(['file:///etc/passwd', 'app://task-manager/products/x', 'javascript:alert(1)'])(
+    'a card linking to %s is skipped: no view, no task',
+    async (link) => {
+      const tabs = new FakeTabService();
+      const taskService = new TaskServiceDouble(tempStore());
+      const deps: TaskDeps = {
+        taskService,
+        tabService: tabs,
+        windowService: new FakeWindowService(undefined),
+        apiUrl: '',
+        baseUrl: '',
+      };
+      expect(await new AlibabaTaskCreator().createTask(link, [], undefined, 0, deps)).toBeNull();
+      expect(tabs.created).toEqual([]);
+      expect(await taskService.repo.getAll()).toEqual([]);
+    },
+  );
+
   it('without a view the placeholder says the tab could not be made', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const tabs = new FakeTabService();
@@ -203,7 +228,7 @@ describe('AlibabaTaskCreator', () => {
       baseUrl: '',
     };
     const task = await new AlibabaTaskCreator().createTask(PRODUCT_URL, [], undefined, 3, deps);
-    expect(task.metadata).toMatchObject({
+    expect(task?.metadata).toMatchObject({
       title: '未命名商品',
       price: '未知价格',
       imageUrl: '',

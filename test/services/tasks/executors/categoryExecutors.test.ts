@@ -112,6 +112,22 @@ describe('category-page executors', () => {
     expect(tabs.created).toEqual([]);
   });
 
+  it('logs the category and product addresses without their query and fragment', async () => {
+    const logs = captureLogs();
+    try {
+      await run(
+        new ShoplazzaCategoryExecutor(store.repo, new FakeTabService()),
+        'shoplazza',
+        'https://s.test/collections/x?session=PAGEKEY#FRAG1',
+        { productUrls: ['https://s.test/products/a?token=ITEMKEY#FRAG2'] },
+      );
+    } finally {
+      logs.restore();
+    }
+    expect(logs.text()).toContain('https://s.test/products/a');
+    expect(logs.text()).not.toMatch(/PAGEKEY|ITEMKEY|FRAG1|FRAG2/);
+  });
+
   it.each<[string, () => BaseCategoryExecutor, string, TaskMetadata | undefined, string]>([
     [
       'an empty productUrls list',
@@ -298,6 +314,28 @@ describe('category-page executors', () => {
         'WooCommerceProductDetailExecutor',
         'WooCommerceProductDetailExecutor',
       ]);
+    });
+
+    it('Shoplazza: collection cards linking to file: and app: addresses make no task; the others do', async () => {
+      const host = 'www.cat-exec-cards.com';
+      browser.server.page(
+        host,
+        '/collections/cards',
+        `<html><body>
+          <a href="file:///products/secret">a</a>
+          <a href="app://task-manager/products/x">b</a>
+          <a href="/products/good">c</a>
+        </body></html>`,
+      );
+      const tabs = await tabOn(`http://${host}/collections/cards`);
+      const { result, products } = await run(
+        new ShoplazzaCategoryExecutor(store.repo, tabs),
+        'shoplazza',
+        `http://${host}/collections/cards`,
+      );
+      expect(result.success).toBe(true);
+      expect(products.map((p) => p.url)).toEqual([`http://${host}/products/good`]);
+      expect(tabs.created).toEqual([]);
     });
 
     it('Shoplazza: the collection API of the fake shop', async () => {

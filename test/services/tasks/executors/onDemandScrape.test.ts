@@ -178,6 +178,22 @@ describe('on-demand product scrape', () => {
     );
 
     it.each([
+      ['shoplazza', ShoplazzaProductDetailExecutor],
+      ['shopline', ShoplineProductDetailExecutor],
+      ['shopyy', ShopyProductDetailExecutor],
+    ] as const)('%s loads no view for a task whose address is no web address', async (platform, Executor) => {
+      for (const url of ['file:///etc/passwd', 'app://task-manager/products/x']) {
+        const { tabs, captures } = scripted(() => ({ success: true, result: result([{ title: 'x' }]) }));
+        const handed = await importedTask(platform, url);
+        const outcome = await new Executor(store.repo, tabs).execute(handed);
+        expect(outcome.success).toBe(false);
+        expect(outcome.error).toContain('跳过非网页地址');
+        expect(tabs.created).toEqual([]);
+        expect(captures).toEqual([]);
+      }
+    });
+
+    it.each([
       ['shoplazza', ShoplazzaProductDetailExecutor, '产品采集失败: 标签页不存在'],
       ['shopline', ShoplineProductDetailExecutor, '标签页不存在'],
       ['shopyy', ShopyProductDetailExecutor, '静默采集失败: 标签页不存在'],

@@ -10,6 +10,7 @@ import {
 } from './detector.js';
 import { extractProductList } from './listParser.js';
 import { extractProductDetails } from './productParser.js';
+import { addressForLog } from '../../../../utils/UrlUtils.js';
 
 const log = createLogger('');
 
@@ -51,7 +52,7 @@ export class AmazonScraper extends BaseScraper {
   }
 
   async extract(html: string, url: string, _options?: ScrapeOptions): Promise<ScrapeResult> {
-    log.info('开始采集亚马逊页面: ' + url);
+    log.info('开始采集亚马逊页面: ' + addressForLog(url));
     const result: ScrapeResult = {
       platform: 'amazon',
       url,

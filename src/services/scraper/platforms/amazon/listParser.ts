@@ -8,6 +8,7 @@ import { readPrice, type AmazonPrice, type CurrencySigns } from './price.js';
 import { readRatingText, rewriteSizeToken } from './productParser.js';
 import { DocumentQuery, SelectorPlan } from './documentQuery.js';
 import { boundedText } from '../../core/textScan.js';
+import { addressForLog } from '../../../../utils/UrlUtils.js';
 
 const log = createLogger('');
 
@@ -238,7 +239,7 @@ export async function extractProductList(
 ): Promise<AmazonSearchItem[]> {
   try {
     const $ = document ?? (await parseDOMAsync(html));
-    log.info('开始提取Amazon搜索结果:', url);
+    log.info('开始提取Amazon搜索结果:', addressForLog(url));
     const query = new DocumentQuery($, PAGE_PLAN);
     const items = findItems(query);
     if (!items) {

@@ -20,6 +20,7 @@ import {
 } from './detector.js';
 import { extractProductList, type ShopifyListEntry } from './listParser.js';
 import { getProductData } from './productParser.js';
+import { addressForLog } from '../../../../utils/UrlUtils.js';
 
 const log = createLogger('Shopify Scraper');
 
@@ -80,7 +81,7 @@ export class ShopifyScraper extends BaseScraper {
 
   async extract(html: string, url: string, _options?: ScrapeOptions): Promise<ScrapeResult> {
     try {
-      log.info('开始采集: ' + url);
+      log.info('开始采集: ' + addressForLog(url));
       this.progress(10, '检测平台特征...');
       const detection = detectShopifyFeatures(html);
       if (!detection.isShopify) {

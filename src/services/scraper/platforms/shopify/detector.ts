@@ -8,6 +8,7 @@ import {
   HOST_SHOPIFY_CDN_ALT,
 } from '../../core/platformHosts.js';
 import { createLogger } from '../../../../utils/logger.js';
+import { addressForLog } from '../../../../utils/UrlUtils.js';
 
 const log = createLogger('Shopify Detector');
 
@@ -151,6 +152,6 @@ export function detectPageType(html: string, url: string): PageType {
   else if (address.includes('/search')) type = 'search';
   else if (text.includes('shopify-section') && hasMoreProductLinksThan(text, 3)) type = 'category';
   else type = 'unknown';
-  log.info('页面类型:', address, '->', type);
+  log.info('页面类型:', addressForLog(address), '->', type);
   return type;
 }

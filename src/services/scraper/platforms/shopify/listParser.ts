@@ -1,5 +1,6 @@
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import { segmentHandle } from './detector.js';
+import { addressForLog } from '../../../../utils/UrlUtils.js';
 
 const log = createLogger('Shopify ListParser');
 
@@ -514,7 +515,7 @@ export function extractProductList(html: string, baseUrl: string): ShopifyListEn
   try {
     origin = new URL(baseUrl).origin;
   } catch (err) {
-    log.error('无法解析页面地址:', baseUrl, errorMessage(err));
+    log.error('无法解析页面地址:', addressForLog(baseUrl), errorMessage(err));
     return [];
   }
   const entries: ShopifyListEntry[] = [];

@@ -20,6 +20,7 @@ import {
 import { extractProductList } from './listParser.js';
 import { parseProductFromDOM, parseProductFromData, toShoplazzaProduct } from './productParser.js';
 import type { ShoplazzaListEntry } from './types.js';
+import { addressForLog } from '../../../../utils/UrlUtils.js';
 
 const log = createLogger('Shoplazza Scraper');
 
@@ -46,7 +47,7 @@ export class ShoplazzaScraper extends BaseScraper {
 
   async extract(html: string, url: string, _options?: ScrapeOptions): Promise<ScrapeResult> {
     try {
-      log.info('开始采集: ' + url);
+      log.info('开始采集: ' + addressForLog(url));
       this.reportProgress(100, 10, 'processing', '检测平台特征...');
       const detection = detectShoplazzaFeatures(html);
       if (!detection.isShoplazza) {

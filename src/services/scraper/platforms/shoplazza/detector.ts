@@ -3,6 +3,7 @@ import { DOMAIN_SHOPLAZZA, MARKETPLACE_DOMAINS } from '../../core/platformHosts.
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { ShoplazzaEmbeddedData } from './types.js';
 import { parsePageJson } from '../../core/textScan.js';
+import { addressForLog } from '../../../../utils/UrlUtils.js';
 
 /** Markers looked up in the lower-cased page (`lowerHas`); `pattern` finds any of them case-blind. */
 interface LoweredMarkers {
@@ -137,7 +138,7 @@ export function detectPageType(html: string, url: string): PageType {
   const text = typeof html === 'string' ? html : '';
   const productScore = score(text, PRODUCT_SCORE);
   const categoryScore = score(text, CATEGORY_SCORE);
-  log.info('页面类型评分:', address, { productScore, categoryScore });
+  log.info('页面类型评分:', addressForLog(address), { productScore, categoryScore });
   if (productScore > categoryScore && productScore >= 3) return 'product';
   if (categoryScore > productScore && categoryScore >= 3) return 'category';
   return 'unknown';

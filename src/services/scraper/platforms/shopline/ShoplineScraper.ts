@@ -15,6 +15,7 @@ import { mapShoplineToShopify } from './fieldMapping.js';
 import { parseShoplineCollection, type ShoplineCollection } from './listParser.js';
 import { parseShoplineProduct, type ShoplineProduct } from './productParser.js';
 import type { ShoplineShopifyProduct } from './shopifyRecord.js';
+import { addressForLog } from '../../../../utils/UrlUtils.js';
 
 const log = createLogger('Shopline Scraper');
 
@@ -48,7 +49,7 @@ export class ShoplineScraper extends BaseScraper {
 
   async extract(text: string, url: string, _options?: ScrapeOptions): Promise<ScrapeResult> {
     try {
-      log.info(`开始采集: ${url}`);
+      log.info(`开始采集: ${addressForLog(url)}`);
       this.reportProgress(100, 10, 'processing', '检测 Shopline 平台特征...');
       const detection = detectShoplineFeatures(text);
       if (!detection.isShopline) {

@@ -19,6 +19,7 @@ import {
 import { extractShopyyProductListFromDocument } from './listParser.js';
 import { parseProductFromJsonLd } from './productParser.js';
 import type { ShopyyListItem, ShopyyParsedProduct, ShopyyProduct } from './types.js';
+import { addressForLog } from '../../../../utils/UrlUtils.js';
 
 const log = createLogger('Shopyy Scraper');
 
@@ -92,7 +93,7 @@ export class ShopyyScaper extends BaseScraper {
   /** Never throws: every failure becomes an error result. */
   async extract(html: string, url: string, _options?: ScrapeOptions): Promise<ScrapeResult> {
     try {
-      log.info(`开始采集: ${url}`);
+      log.info(`开始采集: ${addressForLog(url)}`);
       this.reportProgress(100, 10, 'processing', '检测平台特征...');
       const detection = detectShopyyFeatures(html);
       if (!detection.isShopyy) {
