@@ -284,6 +284,20 @@ describe('the desktop entry', () => {
       { provider: 'generic', url: DEFAULT_UPDATE_FEED.url, channel: 'latest' },
     ]);
     expect(fake.autoUpdater.autoDownload).toBe(false);
+    // The updater's own session stops every request (redirect hops too) that is not HTTPS.
+    const { UPDATER_SESSION } = await import('../../src/platform/electron/updateClient.js');
+    const filter = ((fake.partitions.get(UPDATER_SESSION)?.webRequest as any).beforeRequest as unknown[]).at(
+      -1,
+    ) as (d: { url: string }, cb: (r: { cancel: boolean }) => void) => void;
+    const cancels = (url: string) => {
+      let cancel: boolean | undefined;
+      filter({ url }, (r) => (cancel = r.cancel));
+      return cancel;
+    };
+    expect([cancels('http://updates.example.com/latest.yml'), cancels(DEFAULT_UPDATE_FEED.url)]).toEqual([
+      true,
+      false,
+    ]);
 
     main.minimize();
     main.hide();

@@ -498,9 +498,16 @@ export const protocol = new FakeProtocol();
 type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
 
-class FakeWebRequest implements Pick<Electron.WebRequest, 'onBeforeSendHeaders' | 'onHeadersReceived'> {
+class FakeWebRequest implements Pick<
+  Electron.WebRequest,
+  'onBeforeSendHeaders' | 'onHeadersReceived' | 'onBeforeRequest'
+> {
   beforeSendHeaders: unknown[] = [];
   headersReceived: unknown[] = [];
+  beforeRequest: unknown[] = [];
+  onBeforeRequest(...args: any[]): void {
+    this.beforeRequest = args;
+  }
   onBeforeSendHeaders(...args: any[]): void {
     this.beforeSendHeaders = args;
   }
@@ -569,7 +576,17 @@ class FakeSession implements Pick<
 }
 
 const defaultSession = new FakeSession();
-export const session = { defaultSession } as unknown as Pick<typeof Electron.session, 'defaultSession'>;
+/** Sessions asked for by partition name (the updater's own, for one). */
+export const partitions = new Map<string, FakeSession>();
+export const session = {
+  defaultSession,
+  fromPartition(partition: string): FakeSession {
+    calls.push(`session.fromPartition ${partition}`);
+    let found = partitions.get(partition);
+    if (!found) partitions.set(partition, (found = new FakeSession()));
+    return found;
+  },
+} as unknown as Pick<typeof Electron.session, 'defaultSession' | 'fromPartition'>;
 export const fakeSession = defaultSession;
 
 export const webContents: Pick<typeof Electron.webContents, 'getAllWebContents'> = {
@@ -665,5 +682,6 @@ export function resetFake(): void {
   protocol.privileged.length = 0;
   protocol.handlers.clear();
   defaultSession.reset();
+  partitions.clear();
   autoUpdater.reset();
 }

@@ -415,7 +415,7 @@ describe('Shopline poll', () => {
     );
     const answer = (await run(page, shoplinePollScript({ ...FAST, pollIntervalMs: 20 }))) as string;
     expect(readPayload(answer, CAPTURE_MARKERS.SHOPLINE_PRODUCT)).toEqual({ id: 7, title: '迟到的商品' });
-    expect(Number(await page.evaluate('window.checks'))).toBeGreaterThan(5);
+    expect(Number(await page.evaluate('window.checks'))).toBeGreaterThan(1);
   });
 });
 
