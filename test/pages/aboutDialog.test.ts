@@ -126,18 +126,23 @@ describe('about dialog', () => {
   });
 
   it.each([
-    ['at rest', async () => {}],
-    ['while checking', async (p: HarnessPage) => void (await p.page.click(sel('check')))],
+    ['at rest', async (): Promise<void> => {}],
+    [
+      'while checking',
+      async (p: HarnessPage): Promise<void> => {
+        await p.page.click(sel('check'));
+      },
+    ],
     [
       'with a new version found',
-      async (p: HarnessPage) => {
+      async (p: HarnessPage): Promise<void> => {
         await p.page.click(sel('check'));
         await available(p);
       },
     ],
     [
       'with a failed check',
-      async (p: HarnessPage) => {
+      async (p: HarnessPage): Promise<void> => {
         await p.page.click(sel('check'));
         await rejected(p);
       },
