@@ -36,11 +36,11 @@ async function listShown(page: Page): Promise<boolean> {
  * list. The tab's page exists (at its address) before its document has run, so
  * the list itself is waited for, not the address.
  */
-export async function openTaskManager(app: RoadApp): Promise<Page> {
+export async function openTaskManager(app: RoadApp, listTimeoutMs = 30_000): Promise<Page> {
   const main = await app.mainWindow();
   await main.click('[data-test="tasks"]');
   const page = await app.page(isTaskManager, 'the task manager page');
-  await until('the task manager list', () => listShown(page), 30_000);
+  await until('the task manager list', () => listShown(page), listTimeoutMs);
   return page;
 }
 

@@ -11,6 +11,8 @@ export const LIST_DEFAULT_LIMIT = 10;
 export const LIST_MAX_LIMIT = 100;
 /** A longer search text is cut: no address the store keeps is that long. */
 const SEARCH_MAX = 2048;
+/** Up to this many leading tasks are picked in one pass; further pages sort the matching tasks. */
+const SELECT_MAX = 1000;
 
 /** What the page asks; every field may be absent or wrong (it comes from a page). */
 export interface TaskListQuery {
@@ -116,6 +118,29 @@ function byPriorityThenNewest(a: TaskSummary, b: TaskSummary): number {
   return num(a.priority) - num(b.priority) || num(b.createdAt) - num(a.createdAt);
 }
 
+/**
+ * The tasks at [from, to) of the matching ones in listing order. The first pages (the
+ * usual ask) keep only the best `to` tasks in one pass instead of sorting them all.
+ */
+function pageOf(matching: TaskSummary[], from: number, to: number): TaskSummary[] {
+  if (to > SELECT_MAX || to >= matching.length) return matching.sort(byPriorityThenNewest).slice(from, to);
+  const best: TaskSummary[] = [];
+  for (const t of matching) {
+    if (best.length === to && byPriorityThenNewest(t, best[to - 1]) >= 0) continue;
+    // Binary search for the place after every equal one: equal tasks keep the store's order.
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (byPriorityThenNewest(t, best[mid]) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    best.splice(lo, 0, t);
+    if (best.length > to) best.pop();
+  }
+  return best.slice(from, to);
+}
+
 /** One page of the listing over the store's summaries. */
 export function listTasks(
   summaries: readonly TaskSummary[],
@@ -140,14 +165,13 @@ export function listTasks(
       continue;
     matching.push(t);
   }
-  matching.sort(byPriorityThenNewest);
   const total = matching.length;
   // A page past the end (the last rows were deleted) answers the last page instead.
   const offset =
     f.offset < total
       ? f.offset - (f.offset % f.limit)
       : Math.max(0, Math.ceil(total / f.limit) - 1) * f.limit;
-  const tasks = matching.slice(offset, offset + f.limit).map((t) => row(t, shownState(t)));
+  const tasks = pageOf(matching, offset, offset + f.limit).map((t) => row(t, shownState(t)));
   const listing: TaskListing = {
     tasks,
     total,

@@ -147,6 +147,27 @@ describe('the listing', () => {
   });
 
   it.each([
+    [0, 10],
+    [90, 10],
+    [900, 100],
+    [1000, 100],
+    [2900, 100],
+  ])(
+    'the page at offset %i (limit %i) is the one a stable sort of every match gives, ties in store order',
+    (offset, limit) => {
+      let seed = 7;
+      const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+      const many = Array.from({ length: 3000 }, () =>
+        summary({ priority: 1 + Math.floor(random() * 3), createdAt: Math.floor(random() * 50) }),
+      );
+      const sorted = [...many].sort((a, b) => a.priority - b.priority || b.createdAt - a.createdAt);
+      expect(ids(listTasks(many, { offset, limit }))).toEqual(
+        sorted.slice(offset, offset + limit).map((t) => t.id),
+      );
+    },
+  );
+
+  it.each([
     [undefined, 0, 10],
     ['x', 0, 10],
     [{ offset: -5, limit: 0 }, 0, 10],
