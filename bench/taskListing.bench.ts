@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DocStoreTaskRepository } from '../src/services/tasks/repos/DocStoreTaskRepository.js';
+import { listTasks } from '../src/services/tasks/taskListing.js';
 import { TaskManager } from '../src/services/tasks/TaskManager.js';
 import { collect, median, reportFigures } from './report.js';
 import { writeTaskStore } from './taskDataSet.js';
@@ -57,11 +58,21 @@ async function main() {
       if (total !== COUNT) throw new Error(`listing counted ${total} tasks of ${COUNT}`);
       rows.push({ name, ms: median(times), bytes, total });
     }
+    // The listing's own share, apart from the store's summaries it reads.
+    const summaries = await repo.listSummaries();
+    const own: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      collect();
+      const t = performance.now();
+      listTasks(summaries, { offset: 0, limit: 10 });
+      own.push(performance.now() - t);
+    }
     manager.shutdown();
     repo.stopTimers();
     console.log('| listing | answered in | answer |\n|---|---|---|');
     for (const r of rows)
       console.log(`| ${r.name} | ${r.ms.toFixed(1)} ms | ${(r.bytes / 1024).toFixed(1)} KB |`);
+    console.log(`| first page over the summaries alone | ${median(own).toFixed(1)} ms | |`);
     console.log(`\n${COUNT} tasks, median of ${RUNS} runs`);
     const first = rows[0];
     const largest = rows[1];
@@ -69,7 +80,7 @@ async function main() {
       {
         measure: `task listing first page at ${COUNT.toLocaleString('en-US')} tasks`,
         goal: `≤ ${GOAL_MS} ms, answer ≤ 200 KB`,
-        figure: `${first.ms.toFixed(1)} ms, ${(first.bytes / 1024).toFixed(1)} KB (page of 100: ${largest.ms.toFixed(1)} ms, ${(largest.bytes / 1024).toFixed(1)} KB)`,
+        figure: `${first.ms.toFixed(1)} ms, ${(first.bytes / 1024).toFixed(1)} KB (listing share ${median(own).toFixed(1)} ms; page of 100: ${largest.ms.toFixed(1)} ms, ${(largest.bytes / 1024).toFixed(1)} KB)`,
         met: first.ms <= GOAL_MS && first.bytes <= GOAL_BYTES && largest.bytes <= GOAL_BYTES,
       },
     ]);
