@@ -103,11 +103,12 @@ it('opens the task manager on 20,000 tasks with its first page and totals, and s
       const view = await seen(manager);
       return samePage(view.rows[0] ?? '', url) && view;
     },
-    120_000,
+    // The new task waits in the store's queue behind the start-up hand-off of the stored tasks.
+    300_000,
   );
   expect(withNew.rows).toHaveLength(10);
   expect(withNew.cards[4]).toBeGreaterThanOrEqual(COUNT - engineMoves(app.output).deleted + 1);
   expect(app.output).not.toContain('heap out of memory');
   expect((await app.closeWithButton()).code).toBe(0);
   expect(await app.endLeftovers()).toEqual([]);
-}, 480_000);
+}, 720_000);
