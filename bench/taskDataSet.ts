@@ -6,7 +6,7 @@
  * times and states until the wanted count is reached.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BaseScraper } from '../src/services/scraper/core/BaseScraper.js';
 import { Scraper1688 } from '../src/services/scraper/platforms/1688/Scraper1688.js';
@@ -243,7 +243,16 @@ export async function writeTaskStore(folder: string, count: number): Promise<str
   mkdirSync(folder, { recursive: true });
   const docs = await taskDocuments(count);
   const file = join(folder, 'tasks.nedb');
-  writeFileSync(file, docs.map((d) => JSON.stringify(d)).join('\n') + '\n');
+  // In slices: the whole file of a large store is longer than one string can be.
+  writeFileSync(file, '');
+  for (let i = 0; i < docs.length; i += 1000)
+    appendFileSync(
+      file,
+      docs
+        .slice(i, i + 1000)
+        .map((d) => `${JSON.stringify(d)}\n`)
+        .join(''),
+    );
   writeFileSync(join(folder, 'task_contents.nedb'), '');
   return file;
 }

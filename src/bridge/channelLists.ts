@@ -28,6 +28,8 @@ export const validInvokeChannels: readonly string[] = Object.freeze([
   C.tasksCreateProductTasks.name,
   C.woocommerceFetchCategoryProducts.name,
   C.woocommerceScrapeWithCategory.name,
+  C.tasksList.name,
+  C.tasksGet.name,
 ]);
 
 /** Messages `channelAPI.on` lets a page listen to; the category progress stands twice. */

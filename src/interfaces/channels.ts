@@ -49,6 +49,10 @@ const APP_ONLY: readonly SenderKind[] = ['appTab'];
 export const Channels = {
   // ---- task requests (the plain ones answer the value itself) ----
   tasksGetAll: invoke('tasks:getAll'),
+  /** One page of lean rows with the total, the counts per shown state and the store's write notice. */
+  tasksList: invoke('tasks:list'),
+  /** One whole task (its metadata), for a detail row. */
+  tasksGet: invoke('tasks:get'),
   tasksGetStats: invoke('tasks:getStats'),
   tasksDelete: invoke('tasks:delete'),
   tasksUpdate: invoke('tasks:update'),

@@ -13,6 +13,8 @@ import type { TaskType } from '../services/tasks/interfaces/Task.js';
 import type { Task, TaskChanges, TaskFilter, TaskStats } from '../services/tasks/interfaces/Task.js';
 import { isRecord, nonEmptyText } from '../services/tasks/category/listData.js';
 import type { TaskAdder } from '../services/tasks/ScraperToTaskConverter.js';
+import { isRetryable, stateFields } from '../services/tasks/shownState.js';
+import type { TaskListing } from '../services/tasks/taskListing.js';
 import { checkNewTask, checkTaskChanges } from '../services/tasks/taskRequests.js';
 import {
   DEFAULT_SOURCE_FORMAT,
@@ -35,6 +37,8 @@ export interface TaskManagerChannels {
   getTasks(filter?: TaskFilter): Promise<Task[]>;
   getStats(): Promise<TaskStats>;
   getTask(id: string): Promise<Task | null>;
+  /** One page of the task manager's list (the query comes from a page, unchecked). */
+  listTasks(query: unknown): Promise<TaskListing>;
   deleteTask(id: string): Promise<boolean>;
   updateTask(id: string, changes: TaskChanges): Promise<Task | null>;
   clearCompletedTasks(): Promise<number>;
@@ -69,6 +73,8 @@ export interface IpcFailure {
 export const TASK_CHANNELS = [
   Channels.tasksGetAll,
   Channels.tasksGetStats,
+  Channels.tasksList,
+  Channels.tasksGet,
   Channels.tasksDelete,
   Channels.tasksUpdate,
   Channels.tasksAdd,
@@ -134,6 +140,12 @@ export function setupTaskHandlers(
     return manager().getStats();
   });
 
+  handle(Channels.tasksList.name, async (_s, query?: unknown) => manager().listTasks(query));
+
+  handle(Channels.tasksGet.name, async (_s, taskId: unknown) =>
+    typeof taskId === 'string' && taskId !== '' ? manager().getTask(taskId) : null,
+  );
+
   handle(Channels.tasksDelete.name, async (_s, taskId: string) => {
     log.info('IPC: 删除任务', taskId);
     return manager().deleteTask(taskId);
@@ -153,7 +165,7 @@ export function setupTaskHandlers(
   handle(Channels.tasksRetry.name, async (_s, taskId: string) => {
     log.info('IPC: 重试任务', taskId);
     const task = await manager().getTask(taskId);
-    if (!task || task.status !== 'failed') return null;
+    if (!task || !isRetryable(stateFields(task))) return null;
     return manager().updateTask(taskId, { status: 'pending', error: undefined });
   });
 

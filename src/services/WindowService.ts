@@ -138,9 +138,12 @@ export class WindowService implements IWindowService {
       alwaysOnTop: false,
     });
     this.scraperOverlay = overlay;
-    overlay
-      .loadURL(APP_URLS.scraperOverlay)
-      .catch((err) => log.error('遮罩页面加载失败:', errorMessage(err)));
+    overlay.loadURL(APP_URLS.scraperOverlay).catch((err) => {
+      // A fast scrape closes the overlay before its page has loaded: that abort is expected.
+      if (this.scraperOverlay !== overlay || !alive(overlay))
+        log.debug('遮罩已关闭，遮罩页面加载中止:', errorMessage(err));
+      else log.error('遮罩页面加载失败:', errorMessage(err));
+    });
     overlay.setIgnoreMouseEvents(false);
 
     const align = () => {

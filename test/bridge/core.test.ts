@@ -53,7 +53,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('allow-lists', () => {
   it('hold the listed counts, every name from the channel table with the right kind', () => {
-    expect(validInvokeChannels).toHaveLength(20);
+    expect(validInvokeChannels).toHaveLength(22);
     expect(validOnChannels).toHaveLength(18);
     expect(new Set(validOnChannels).size).toBe(17);
     expect(validSendChannels).toHaveLength(10);

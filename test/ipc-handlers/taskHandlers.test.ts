@@ -42,7 +42,7 @@ const task = (over: Partial<NewTaskData> = {}): NewTaskData => ({
 });
 
 describe('task channel installation', () => {
-  it('replaces what is registered, installs all seventeen and removes them again', () => {
+  it('replaces what is registered, installs all nineteen and removes them again', () => {
     const registry = new FakeChannelRegistry();
     const old = vi.fn();
     for (const c of [Channels.tasksAdd, Channels.tasksDelete, Channels.tasksRetry])
@@ -55,7 +55,7 @@ describe('task channel installation', () => {
       new FakeTabService(),
       new FakeToastService(),
     );
-    expect(TASK_CHANNELS).toHaveLength(17);
+    expect(TASK_CHANNELS).toHaveLength(19);
     expect([...registry.handlers.keys()].sort()).toEqual([...TASK_CHANNELS].sort());
     expect(registry.handlers.get(Channels.tasksAdd.name)).not.toBe(old);
     expect(registry.removed).toEqual(TASK_CHANNELS);
@@ -78,7 +78,7 @@ describe('task channel installation', () => {
         new FakeToastService(),
       ),
     ).not.toThrow();
-    expect(registry.handlers.size).toBe(17);
+    expect(registry.handlers.size).toBe(19);
   });
 });
 

@@ -2,6 +2,7 @@ import type { TaskManagerChannels, TaskServiceChannels } from '../../src/ipc-han
 import type { ITaskRepository } from '../../src/services/tasks/interfaces/ITaskRepository.js';
 import type { NewTaskData, Task } from '../../src/services/tasks/interfaces/Task.js';
 import type { TaskExecutorService } from '../../src/services/tasks/TaskExecutorService.js';
+import { listTasks } from '../../src/services/tasks/taskListing.js';
 
 /**
  * The task service as the channels see it, over a real store: the login check of
@@ -21,6 +22,7 @@ export class TaskServiceDouble implements TaskServiceChannels {
       getTasks: (filter) => (filter === undefined ? repo.getAll() : repo.find(filter)),
       getStats: () => repo.getStats(),
       getTask: (id) => repo.getById(id),
+      listTasks: async (query) => listTasks(await repo.listSummaries(), query, repo.writeProblem()),
       deleteTask: (id) => repo.delete(id),
       updateTask: (id, changes) => repo.update(id, changes),
       clearCompletedTasks: () => repo.clearByStatus('completed'),

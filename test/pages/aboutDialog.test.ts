@@ -125,6 +125,54 @@ describe('about dialog', () => {
     await closeClean(p);
   });
 
+  it.each([
+    ['at rest', async (): Promise<void> => {}],
+    [
+      'while checking',
+      async (p: HarnessPage): Promise<void> => {
+        await p.page.click(sel('check'));
+      },
+    ],
+    [
+      'with a new version found',
+      async (p: HarnessPage): Promise<void> => {
+        await p.page.click(sel('check'));
+        await available(p);
+      },
+    ],
+    [
+      'with a failed check',
+      async (p: HarnessPage): Promise<void> => {
+        await p.page.click(sel('check'));
+        await rejected(p);
+      },
+    ],
+  ] as const)('fits its window %s, without a scroll bar', async (_l, act) => {
+    // The dialog window is 400 x 470 with its frame: its page gets 400 x 440.
+    const p = await open({ viewport: { width: 400, height: 440 } });
+    // A Chinese system font has taller lines than the fonts of a test machine: lay out with its metrics.
+    await p.page.evaluate(async () => {
+      const face = new FontFace('CjkMetrics', 'local("DejaVu Sans"), local("Liberation Sans")', {
+        ascentOverride: '116%',
+        descentOverride: '29%',
+      });
+      document.fonts.add(await face.load());
+      document.body.style.fontFamily = 'CjkMetrics';
+    });
+    await act(p);
+    const size = await p.page.evaluate(() => ({
+      height: document.documentElement.scrollHeight,
+      width: document.documentElement.scrollWidth,
+      content: (document.querySelector('main') as HTMLElement).offsetHeight,
+      line: (document.querySelector('.description') as HTMLElement).offsetHeight,
+    }));
+    expect(size.height).toBeLessThanOrEqual(440);
+    expect(size.width).toBeLessThanOrEqual(400);
+    // Full-width glyphs wrap the description to a second line: that line must fit too.
+    expect(size.content + size.line).toBeLessThanOrEqual(440);
+    await closeClean(p);
+  });
+
   it('sends the close message on "关闭" and on Escape', async () => {
     const p = await open();
     await p.page.click(sel('close'));

@@ -134,7 +134,7 @@ describe('category collection dialog page', () => {
     await p.close();
   });
 
-  it('shows progress, then success with an empty selection; a late progress changes nothing', async () => {
+  it('shows progress, then success with an empty selection and confirm disabled until a pick; a late progress changes nothing', async () => {
     const p = await open({ [CREATE]: 'deferred' }, data(['a', 'b'].map((k) => product(k))));
     await p.page.click('#select-all');
     await p.page.click('#confirm-button');
@@ -155,14 +155,17 @@ describe('category collection dialog page', () => {
     expect(done).toMatchObject({
       progress: ['100%', 'success', '成功创建 0 个采集任务！'],
       selection: '已选择 0 个商品',
-      confirm: true,
+      confirm: false,
       cancel: true,
     });
     expect(done.rows.map((r) => r[1])).toEqual([false, false]);
+    await row(p, 0);
+    expect(await view(p)).toMatchObject({ selection: '已选择 1 个商品', confirm: true });
+    await row(p, 0);
     await p.emit(C.productTasksProgress.name, { current: 1, total: 2, message: '迟到' });
     expect((await view(p)).progress).toEqual(['100%', 'success', '成功创建 0 个采集任务！']);
     // Confirm with nothing picked does nothing.
-    await p.page.click('#confirm-button');
+    await p.page.click('#confirm-button', { force: true });
     expect(await p.pendingCount(CREATE)).toBe(0);
     expect((await invokes(p)).length).toBe(1);
     await p.close();

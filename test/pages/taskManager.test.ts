@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../../src/interfaces/channels.js';
+import type { Task } from '../../src/services/tasks/interfaces/Task.js';
+import { summarizeTask } from '../../src/services/tasks/repos/DocStoreTaskRepository.js';
+import { SHOWN_STATES } from '../../src/services/tasks/shownState.js';
+import { listTasks } from '../../src/services/tasks/taskListing.js';
 import { BUILT_IN_PAGE_CSP_WITH_WEB_IMAGES } from '../../ui/build/csp.js';
 import {
   INJECTION_PROBES,
@@ -14,9 +18,10 @@ import {
 import { invokes, policyFirst } from './pageCalls.js';
 
 const C = Channels;
-const LIST = C.tasksGetAll.name;
-const STATS = C.tasksGetStats.name;
+const LIST = C.tasksList.name;
+const GET = C.tasksGet.name;
 const PAGE = 'app://quillet/task-manager';
+const FIRST = { offset: 0, limit: 10 };
 
 let browser: PageBrowser;
 beforeAll(async () => {
@@ -26,7 +31,7 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 let serial = 0;
-/** A task as the store answers it; created a second apart, newest first. */
+/** A task as the store holds it; all created at the page clock's start, listed in store order. */
 function task(fields: Record<string, unknown> = {}): Record<string, unknown> {
   serial += 1;
   return {
@@ -47,33 +52,46 @@ function task(fields: Record<string, unknown> = {}): Record<string, unknown> {
 const tasks = (n: number, fields: Record<string, unknown> = {}) =>
   Array.from({ length: n }, () => task(fields));
 
-const statsOf = (list: Record<string, unknown>[]) => {
-  const count = (s: string) => list.filter((t) => t.status === s).length;
-  return {
-    pending: count('pending'),
-    processing: count('processing'),
-    completed: count('completed'),
-    failed: count('failed'),
-    total: list.length,
-  };
-};
+/** The store behind the page: the list and detail requests are answered from it, as the main process does. */
+interface Store {
+  tasks: Record<string, unknown>[];
+  writeProblem?: string;
+}
+const listingOf = (store: Store, query: unknown = FIRST) =>
+  listTasks(
+    store.tasks.map((t) => summarizeTask(t as unknown as Task)),
+    query,
+    store.writeProblem,
+  );
 
 async function open(
-  list: Record<string, unknown>[] | Answer,
+  list: Record<string, unknown>[] | Store | Answer,
   answers: Record<string, Answer> = {},
   options: OpenOptions = {},
-): Promise<HarnessPage> {
-  const listAnswer: Answer = Array.isArray(list) ? { value: list } : list;
-  const stats: Answer = Array.isArray(list) ? { value: statsOf(list) } : { value: statsOf([]) };
-  return browser.open(PAGE, {
+): Promise<HarnessPage & { store: Store }> {
+  const store: Store = Array.isArray(list)
+    ? { tasks: list }
+    : 'tasks' in (list as object)
+      ? (list as Store)
+      : { tasks: [] };
+  const listAnswer: Record<string, Answer> =
+    Array.isArray(list) || 'tasks' in (list as object) ? {} : { [LIST]: list as Answer };
+  const p = await browser.open(PAGE, {
     access: 'messaging',
     ...options,
-    answers: { [LIST]: listAnswer, [STATS]: stats, ...answers },
+    serve: {
+      [LIST]: (query: unknown) => listingOf(store, query),
+      [GET]: (id: unknown) => store.tasks.find((t) => t.id === id) ?? null,
+    },
+    answers: { ...listAnswer, ...answers },
   });
+  await p.idle();
+  return Object.assign(p, { store });
 }
 
 /** What the user sees of the list, the pager, the boxes and the alerts. */
 async function view(p: HarnessPage) {
+  await p.idle();
   return p.page.evaluate(() => {
     const q = (s: string) => document.querySelector(s) as HTMLElement | null;
     const bar = q('#pagination')!;
@@ -83,17 +101,18 @@ async function view(p: HarnessPage) {
       details: Array.from(document.querySelectorAll('tr.detail-row')).map((r) =>
         r.getAttribute('data-detail-for'),
       ),
-      pager: bar.hidden
-        ? null
-        : {
-            info: q('#page-info')!.textContent,
-            numbers: Array.from(document.querySelectorAll('#page-numbers button')).map((b) =>
-              b.classList.contains('current') ? `[${b.textContent}]` : b.textContent,
-            ),
-            disabled: ['first-page', 'prev-page', 'next-page', 'last-page'].filter(
-              (id) => (document.getElementById(id) as HTMLButtonElement).disabled,
-            ),
-          },
+      pager:
+        getComputedStyle(bar).display === 'none'
+          ? null
+          : {
+              info: q('#page-info')!.textContent,
+              numbers: Array.from(document.querySelectorAll('#page-numbers button')).map((b) =>
+                b.classList.contains('current') ? `[${b.textContent}]` : b.textContent,
+              ),
+              disabled: ['first-page', 'prev-page', 'next-page', 'last-page'].filter(
+                (id) => (document.getElementById(id) as HTMLButtonElement).disabled,
+              ),
+            },
       stats: ['pending', 'processing', 'completed', 'failed', 'total'].map(
         (s) => document.getElementById(`stat-${s}`)!.textContent,
       ),
@@ -105,9 +124,14 @@ async function view(p: HarnessPage) {
   });
 }
 
-const listCalls = async (p: HarnessPage) =>
-  (await p.calls()).filter((c) => c.name === LIST).map((c) => c.args);
-const requests = invokes;
+const listCalls = async (p: HarnessPage) => {
+  await p.idle();
+  return (await p.calls()).filter((c) => c.name === LIST).map((c) => c.args);
+};
+const requests = async (p: HarnessPage) => {
+  await p.idle();
+  return invokes(p);
+};
 const clickAction = (p: HarnessPage, id: unknown, label: string) =>
   p.page.click(`tr[data-task-id="${id}"] button[data-action="${label}"]`);
 
@@ -129,8 +153,8 @@ describe('task manager page: list, pages and search', () => {
     const seen = await view(p);
     expect({ area: seen.area, rows: seen.rows.length, pager: seen.pager }).toEqual(expected);
     expect(seen.stats).toEqual(n === 0 ? ['0', '0', '0', '0', '0'] : [String(n), '0', '0', '0', String(n)]);
-    // The select filters first (none set), then the empty filter; statistics alongside.
-    expect(await requests(p)).toEqual([[LIST, {}], [STATS], [LIST, {}]]);
+    // One request per load: the first page, its total and the counts in one answer.
+    expect(await requests(p)).toEqual([[LIST, FIRST]]);
     expect(p.problems()).toEqual([]);
     await p.close();
   });
@@ -139,7 +163,7 @@ describe('task manager page: list, pages and search', () => {
     for (const address of ['app://quillet/task-manager', 'app://tasks/task-manager']) {
       const p = await browser.open(address, {
         access: 'messaging',
-        answers: { [LIST]: { value: tasks(1) } },
+        answers: { [LIST]: { value: listingOf({ tasks: tasks(1) }) } },
       });
       expect(await policyFirst(p)).toEqual({ policy: BUILT_IN_PAGE_CSP_WITH_WEB_IMAGES, first: true });
       expect(await p.page.title()).toBe('任务管理器');
@@ -163,7 +187,9 @@ describe('task manager page: list, pages and search', () => {
     const seen = await view(p);
     expect(seen.pager?.numbers).toEqual(numbers);
     expect(seen.pager?.info).toBe(`第 ${page}/${n / 10} 页 (共${n}项)`);
-    expect(await listCalls(p)).toHaveLength(2);
+    // Each page is asked for, with its offset; the rows shown are that page's.
+    expect((await listCalls(p)).at(-1)).toEqual([{ offset: (page - 1) * 10, limit: 10 }]);
+    expect(seen.rows).toEqual(p.store.tasks.slice((page - 1) * 10, page * 10).map((t) => t.id));
     await p.close();
   });
 
@@ -174,8 +200,9 @@ describe('task manager page: list, pages and search', () => {
       task({ id: 'abcdefghi', completedAt: at + 1000 }),
       task({ completedAt: at + 59999 }),
       task({ completedAt: at + 60000 }),
-      task({ createdAt: undefined, completedAt: at + 5 }),
       task({ platform: '', type: '' }),
+      // Without a creation time it sorts as the oldest.
+      task({ createdAt: undefined, completedAt: at + 5 }),
     ];
     const p = await open(list);
     const cells = await p.page.evaluate(() =>
@@ -201,16 +228,16 @@ describe('task manager page: list, pages and search', () => {
       [expect.stringMatching(/^\d{8}\.\.\.$/), list[5].id],
     ]);
     expect(cells[0].time).toEqual(['08:00:00', '2024/5/1 08:00:00']);
-    expect(cells[4].time).toEqual(['未知', '未知']);
+    expect(cells[5].time).toEqual(['未知', '未知']);
     expect(cells.map((c) => c.duration)).toEqual([
       '耗时: 999毫秒',
       '耗时: 1.0秒',
       '耗时: 60.0秒',
       '耗时: 1.0分钟',
-      '耗时: 未知',
       null,
+      '耗时: 未知',
     ]);
-    expect(cells[5].platformType).toEqual(['Unknown', 'Unknown']);
+    expect(cells[4].platformType).toEqual(['Unknown', 'Unknown']);
     const tip = await p.page.getAttribute(`tr[data-task-id="abcdefgh"] .duration`, 'title');
     expect(tip).toBe('完成: 2024/5/1 08:00:00');
     await p.close();
@@ -231,6 +258,7 @@ describe('task manager page: list, pages and search', () => {
     ];
     const p = await open(list);
     for (const id of ['probe-1', 'probe-2']) await clickAction(p, id, '详情');
+    await p.idle();
     const seen = await p.page.evaluate(() => ({
       url: document.querySelector('tr[data-task-id="probe-1"] .url')!.textContent,
       urlTip: document.querySelector('tr[data-task-id="probe-1"] .url')!.getAttribute('title'),
@@ -288,7 +316,7 @@ describe('task manager page: list, pages and search', () => {
     await p.close();
   });
 
-  it('searches the address only, in any case, without a request; the platform select only grows', async () => {
+  it('searches the address only, in any case, in the main process; the platform select only grows', async () => {
     const list = [
       task({ id: 'ali', url: 'https://www.alibaba.com/product/1.html', platform: 'alibaba' }),
       task({
@@ -308,7 +336,11 @@ describe('task manager page: list, pages and search', () => {
     await p.page.fill('#search-input', 'nothing-matches');
     expect(await view(p)).toMatchObject({ area: '没有找到任务 尝试调整过滤条件或添加新任务', pager: null });
     expect((await view(p)).stats).toEqual(['4', '0', '0', '0', '4']);
-    expect(await requests(p)).toEqual([]);
+    expect(await requests(p)).toEqual([
+      [LIST, { ...FIRST, search: 'ALIBABA' }],
+      [LIST, { ...FIRST, search: 'nothing-matches' }],
+    ]);
+    await p.page.fill('#search-input', '');
     const options = () =>
       p.page.evaluate(() =>
         Array.from((document.getElementById('platform-filter') as HTMLSelectElement).options).map(
@@ -318,11 +350,13 @@ describe('task manager page: list, pages and search', () => {
     expect(await options()).toEqual(['all', '1688', 'alibaba', 'amazon']);
 
     // Amazon's last task is gone; the key stays offered, and a chosen key stays chosen.
-    await p.answer(LIST, { value: list.filter((t) => t.platform !== 'amazon') });
+    p.store.tasks = list.filter((t) => t.platform !== 'amazon');
+    await p.clearCalls();
     await p.page.selectOption('#platform-filter', 'alibaba');
     expect(await options()).toEqual(['all', '1688', 'alibaba', 'amazon']);
     expect(await p.page.inputValue('#platform-filter')).toBe('alibaba');
-    expect(await listCalls(p)).toEqual([[{ platform: 'alibaba' }], [{}]]);
+    expect(await listCalls(p)).toEqual([[{ ...FIRST, platform: 'alibaba' }]]);
+    expect((await view(p)).rows).toEqual(['ali', 'ali2']);
     await p.close();
   });
 
@@ -336,7 +370,7 @@ describe('task manager page: list, pages and search', () => {
     expect((await view(p)).details).toEqual([list[0].id]);
     await p.page.click('#last-page');
 
-    await p.answer(LIST, { value: list.slice(0, 10) });
+    p.store.tasks = list.slice(0, 10);
     await clickAction(p, list[10].id, '删除');
     const seen = await view(p);
     expect(seen.rows).toEqual(list.slice(0, 10).map((t) => t.id));
@@ -397,27 +431,118 @@ describe('task manager page: actions', () => {
       // The clock run also passes the login check.
       const sent = (await requests(p)).filter(([n]) => n !== C.tokenGet.name);
       expect(sent[0]).toEqual(action === 'clear' ? [name] : [name, ID]);
-      expect(sent.slice(1)).toEqual(reload ? [[LIST, {}], [STATS], [LIST, {}]] : []);
+      expect(sent.slice(1)).toEqual(reload ? [[LIST, FIRST]] : []);
       await p.close();
     },
   );
 
-  it('offers "重试" only on failed rows, "采集" and "删除" on every row', async () => {
-    const list = ['pending', 'processing', 'completed', 'failed', 'odd'].map((status) => task({ status }));
+  it('shows each stored state as the seller should read it: label, colour, tint, retry, error and the five cards', async () => {
+    const REFUSAL = 'Amazon数据转换完成，上传失败: HTTP 500: 服务器错误';
+    const list = [
+      task({ id: 'pending', status: 'pending' }),
+      task({ id: 'processing', status: 'processing', progress: 10 }),
+      task({
+        id: 'uploaded',
+        status: 'completed',
+        progress: 100,
+        metadata: { uploadAttempted: true, uploadSuccess: true },
+      }),
+      task({
+        id: 'waiting',
+        status: 'completed',
+        progress: 80,
+        metadata: { scrapingCompleted: true, waitingForTransform: true },
+      }),
+      task({
+        id: 'refused',
+        status: 'completed',
+        progress: 90,
+        metadata: { uploadAttempted: true, dataTransformCompleted: true, statusMessage: REFUSAL },
+      }),
+      task({ id: 'failed', status: 'failed', error: '数据转换失败: 缺少标题' }),
+      task({ id: 'odd', status: 'odd' }),
+    ];
     const p = await open(list);
+    for (const t of list) await clickAction(p, t.id, '详情');
     const rows = await p.page.evaluate(() =>
-      Array.from(document.querySelectorAll('tr.task-row')).map((r) => ({
-        badge: r.querySelector('.badge')!.textContent,
-        actions: Array.from(r.querySelectorAll('.actions button')).map((b) => b.textContent),
-        tint: r.className.replace(/ ?status-\w+/, ''),
-      })),
+      Array.from(document.querySelectorAll('tr.task-row')).map((r) => {
+        const badge = r.querySelector('.badge') as HTMLElement;
+        const detail = document.querySelector(`tr[data-detail-for="${r.getAttribute('data-task-id')}"]`)!;
+        return [
+          r.getAttribute('data-task-id'),
+          badge.textContent,
+          getComputedStyle(badge).backgroundColor,
+          getComputedStyle(r).backgroundColor,
+          Array.from(r.querySelectorAll('.actions button'))
+            .map((b) => b.textContent)
+            .join(' '),
+          Array.from(detail.querySelectorAll('.detail-item'))
+            .find((i) => i.querySelector('.detail-label')!.textContent === '状态:')!
+            .querySelector('.detail-value')!.textContent,
+          detail.querySelector('pre.error-text')?.textContent ?? null,
+        ];
+      }),
     );
+    const GREEN = 'rgb(22, 163, 74)';
+    const RED = 'rgb(220, 38, 38)';
+    const GREY = 'rgb(107, 114, 128)';
+    const PLAIN = 'rgba(0, 0, 0, 0)';
+    const RED_TINT = 'rgb(254, 242, 242)';
+    const usual = '收起 采集 删除';
+    const withRetry = '收起 采集 重试 删除';
     expect(rows).toEqual([
-      { badge: '待处理', actions: ['详情', '采集', '删除'], tint: 'task-row' },
-      { badge: '处理中', actions: ['详情', '采集', '删除'], tint: 'task-row row-processing' },
-      { badge: '已完成', actions: ['详情', '采集', '删除'], tint: 'task-row row-completed' },
-      { badge: '失败', actions: ['详情', '采集', '重试', '删除'], tint: 'task-row row-failed' },
-      { badge: 'odd', actions: ['详情', '采集', '删除'], tint: 'task-row' },
+      ['pending', '待处理', 'rgb(234, 88, 12)', PLAIN, usual, '待处理', null],
+      ['processing', '处理中', 'rgb(37, 99, 235)', 'rgb(239, 246, 255)', usual, '处理中', null],
+      ['uploaded', '已完成', GREEN, 'rgb(240, 253, 244)', usual, '已完成', null],
+      ['waiting', '待上传', GREY, PLAIN, usual, '待上传', null],
+      ['refused', '上传失败', RED, RED_TINT, withRetry, '上传失败', REFUSAL],
+      ['failed', '失败', RED, RED_TINT, withRetry, '失败', '数据转换失败: 缺少标题'],
+      ['odd', 'odd', 'rgb(229, 231, 235)', PLAIN, usual, 'odd', null],
+    ]);
+    // 待上传 counts under 待处理, 上传失败 under 失败, only the uploaded task under 已完成.
+    expect((await view(p)).stats).toEqual(['2', '1', '1', '2', '7']);
+    await p.close();
+  });
+
+  it('offers the shown states in the status filter and asks the main process for the one chosen', async () => {
+    const list = [
+      task({ id: 'w', status: 'completed', progress: 80 }),
+      task({ id: 'u', status: 'completed', progress: 100 }),
+      task({ id: 'r', status: 'completed', progress: 90, metadata: { uploadAttempted: true } }),
+    ];
+    const p = await open(list);
+    const options = await p.page.evaluate(() =>
+      Array.from((document.getElementById('status-filter') as HTMLSelectElement).options).map((o) => [
+        o.value,
+        o.textContent,
+      ]),
+    );
+    expect(options).toEqual([['all', '所有状态'], ...SHOWN_STATES]);
+    for (const [value, ids] of [
+      ['awaiting_upload', ['w']],
+      ['completed', ['u']],
+      ['upload_failed', ['r']],
+    ] as const) {
+      await p.clearCalls();
+      await p.page.selectOption('#status-filter', value);
+      expect((await view(p)).rows).toEqual(ids);
+      expect(await listCalls(p)).toEqual([[{ ...FIRST, status: value }]]);
+    }
+    await p.close();
+  });
+
+  it('retry on a failed upload re-queues the task through the retry request', async () => {
+    const refused = task({
+      id: 'refused',
+      status: 'completed',
+      progress: 90,
+      metadata: { uploadAttempted: true },
+    });
+    const p = await open([refused], { [C.tasksRetry.name]: { value: { id: 'refused', status: 'pending' } } });
+    await clickAction(p, 'refused', '重试');
+    expect((await view(p)).alerts).toEqual([['任务已重新加入队列', 'success']]);
+    expect((await requests(p)).filter(([n]) => n === C.tasksRetry.name)).toEqual([
+      [C.tasksRetry.name, 'refused'],
     ]);
     await p.close();
   });
@@ -447,9 +572,7 @@ describe('task manager page: actions', () => {
     expect(await requests(p)).toEqual([
       [C.tasksCapture.name, { id: ID, url: t.url, type: 'product_detail', platform: 'alibaba' }],
       [C.tasksExecuteTask.name, { taskId: ID, sourceFormat: 'scraped-data', targetFormat: 'shopify' }],
-      [LIST, {}],
-      [STATS],
-      [LIST, {}],
+      [LIST, FIRST],
     ]);
     expect(p.console.some((c) => c.type === 'log' && c.text.includes('数据转换结果'))).toBe(true);
     await p.close();
@@ -502,7 +625,7 @@ describe('task manager page: actions', () => {
     await p.clearCalls();
     await clickAction(p, ID, '采集');
     expect((await view(p)).alerts).toEqual(alerts);
-    expect((await listCalls(p)).length).toBe(reload ? 2 : 0);
+    expect((await listCalls(p)).length).toBe(reload ? 1 : 0);
     await p.close();
   });
 });
@@ -578,12 +701,14 @@ describe('task manager page: loads and failures', () => {
     await p.answer(LIST, 'deferred');
     await p.page.selectOption('#status-filter', 'failed');
     await p.page.selectOption('#status-filter', 'completed');
-    await p.settle(LIST, { value: done }, 'newest');
-    await p.settle(LIST, { value: failed });
+    await p.settle(LIST, { value: listingOf({ tasks: done }) }, 'newest');
+    await p.settle(LIST, { value: listingOf({ tasks: failed }) });
     expect((await view(p)).rows).toEqual(['c']);
-    await p.settle(LIST, { value: [...failed, ...done] });
-    expect((await view(p)).rows).toEqual(['c']);
-    expect(await listCalls(p)).toEqual([[{}], [{}], [{ status: 'failed' }], [{ status: 'completed' }], [{}]]);
+    expect(await listCalls(p)).toEqual([
+      [FIRST],
+      [{ ...FIRST, status: 'failed' }],
+      [{ ...FIRST, status: 'completed' }],
+    ]);
     await p.close();
   });
 
@@ -594,31 +719,10 @@ describe('task manager page: loads and failures', () => {
       rows: [],
       alerts: [['加载任务列表失败: 数据库错误', 'error']],
     });
-    await p.answer(LIST, { value: tasks(2) });
+    await p.answer(LIST, { serve: true });
+    p.store.tasks = tasks(2);
     await p.page.click('#task-area .load-error button');
     expect((await view(p)).rows).toHaveLength(2);
-    await p.close();
-  });
-
-  it('a failure of only the empty-filter request replaces the table already drawn', async () => {
-    const p = await open(tasks(2));
-    await p.answer(LIST, 'deferred');
-    await p.page.click('#refresh-button');
-    await p.settle(LIST, { value: tasks(3) });
-    expect((await view(p)).rows).toHaveLength(3);
-    await p.settle(LIST, { reject: '第二次失败' });
-    expect(await view(p)).toMatchObject({ area: '加载任务失败: 第二次失败 重试', rows: [] });
-    await p.close();
-  });
-
-  it('a rejected statistics request alerts and keeps the boxes', async () => {
-    const p = await open(tasks(2));
-    await p.answer(STATS, { reject: 'x' });
-    await p.page.click('#refresh-button');
-    expect(await view(p)).toMatchObject({
-      stats: ['2', '0', '0', '0', '2'],
-      alerts: [['获取统计信息失败', 'error']],
-    });
     await p.close();
   });
 
@@ -637,16 +741,143 @@ describe('task manager page: loads and failures', () => {
     await p.close();
   });
 
-  it.each([
-    [C.taskAdded.name, 1],
-    [C.taskCompleted.name, 1],
-    [C.taskFailed.name, 1],
-    [C.taskProgress.name, 0],
-  ])('the event %s reloads %i times', async (name, loads) => {
-    const p = await open(tasks(1));
+  it.each([C.taskAdded.name, C.taskProgress.name, C.taskCompleted.name, C.taskFailed.name])(
+    'the event %s reloads the page on show, without the loading text',
+    async (name) => {
+      const p = await open(tasks(1));
+      await p.clearCalls();
+      await p.emit(name, { taskId: 'x', progress: 50 });
+      await p.page.clock.runFor(500);
+      expect(await listCalls(p)).toEqual([[FIRST]]);
+      expect((await view(p)).rows).toHaveLength(1);
+      await p.close();
+    },
+  );
+
+  it('a burst of task events makes one reload, and a stream of them at most two a second', async () => {
+    const p = await open(tasks(3));
     await p.clearCalls();
-    await p.emit(name, { id: 'x' });
-    expect(await listCalls(p)).toHaveLength(loads * 2);
+    for (let i = 0; i < 60; i++) await p.emit(C.taskProgress.name, { taskId: `t${i}`, progress: i });
+    await p.page.clock.runFor(500);
+    expect(await listCalls(p)).toHaveLength(1);
+    await p.clearCalls();
+    // Ten seconds of events every 50 ms.
+    for (let i = 0; i < 200; i++) {
+      await p.emit(C.taskCompleted.name, { id: `t${i}` });
+      await p.page.clock.runFor(50);
+    }
+    await p.page.clock.runFor(500);
+    const loads = (await listCalls(p)).length;
+    expect(loads).toBeGreaterThanOrEqual(15);
+    expect(loads).toBeLessThanOrEqual(21);
+    await p.close();
+  });
+
+  it('a scheduled upload seen from the open page turns the row "已完成" at 100 without a refresh', async () => {
+    const t = task({ id: 'up', status: 'completed', progress: 80, metadata: { waitingForTransform: true } });
+    const p = await open([t]);
+    const row = () =>
+      p.page.evaluate(() => {
+        const r = document.querySelector('tr[data-task-id="up"]')!;
+        return [r.querySelector('.badge')!.textContent, r.querySelector('.progress-text')!.textContent];
+      });
+    expect(await row()).toEqual(['待上传', '80%']);
+    expect((await view(p)).stats).toEqual(['1', '0', '0', '0', '1']);
+    // What the engine writes around an upload, each write followed by its event.
+    Object.assign(t, { status: 'processing', progress: 50 });
+    await p.emit(C.taskProgress.name, { taskId: 'up', progress: 50 });
+    Object.assign(t, {
+      status: 'completed',
+      progress: 100,
+      metadata: { uploadAttempted: true, uploadSuccess: true },
+    });
+    await p.emit(C.taskCompleted.name, { ...t });
+    await p.page.clock.runFor(500);
+    await p.idle();
+    expect(await row()).toEqual(['已完成', '100%']);
+    expect((await view(p)).stats).toEqual(['0', '0', '1', '0', '1']);
+    await p.close();
+  });
+});
+
+describe('task manager page: the store notice, the details, dates and pictures', () => {
+  it("shows the store's write notice while writes fail, and hides it once they work", async () => {
+    const store: Store = { tasks: tasks(1), writeProblem: '任务数据库只读: EROFS: read-only file system' };
+    const p = await open(store);
+    const notice = () =>
+      p.page.evaluate(() => {
+        const n = document.querySelector('[data-test="store-notice"]') as HTMLElement;
+        return getComputedStyle(n).display === 'none' ? null : n.innerText;
+      });
+    expect(await notice()).toBe('任务数据库只读: EROFS: read-only file system');
+    store.writeProblem = undefined;
+    await p.page.click('#refresh-button');
+    await p.idle();
+    expect(await notice()).toBeNull();
+    await p.close();
+  });
+
+  it("fetches a task's whole record only when its row is opened, and again once it changed", async () => {
+    const t = task({ id: 'big', metadata: { title: 'Lamp', rawProductData: { html: 'x'.repeat(50) } } });
+    const p = await open([t, ...tasks(3)]);
+    const gets = async () => (await requests(p)).filter(([n]) => n === GET);
+    expect(await gets()).toEqual([]);
+    // The rows carry no metadata: the list answer is lean.
+    const answer = listingOf(p.store);
+    expect(JSON.stringify(answer)).not.toContain('rawProductData');
+    await clickAction(p, 'big', '详情');
+    await p.idle();
+    const shown = () =>
+      p.page.evaluate(
+        () => document.querySelector('tr[data-detail-for="big"] pre.metadata-text')?.textContent,
+      );
+    expect(JSON.parse((await shown())!)).toEqual(t.metadata);
+    expect(await gets()).toEqual([[GET, 'big']]);
+    // A reload of an unchanged task asks nothing more; a changed one is fetched again.
+    await p.page.click('#refresh-button');
+    expect(await gets()).toHaveLength(1);
+    Object.assign(t, { updatedAt: PAGE_CLOCK_START + 5000, metadata: { title: 'Lamp 2' } });
+    await p.page.click('#refresh-button');
+    await p.idle();
+    expect(await gets()).toHaveLength(2);
+    expect(JSON.parse((await shown())!)).toEqual({ title: 'Lamp 2' });
+    await p.close();
+  });
+
+  it('writes dates the Chinese way in a browser of another locale', async () => {
+    const p = await open([task({ id: 'en', completedAt: PAGE_CLOCK_START + 1500 })], {}, { locale: 'en-US' });
+    await clickAction(p, 'en', '详情');
+    const seen = await p.page.evaluate(() => {
+      const time = document.querySelector('tr[data-task-id="en"] .time') as HTMLElement;
+      const item = (label: string) =>
+        Array.from(document.querySelectorAll('.detail-item'))
+          .find((i) => i.querySelector('.detail-label')!.textContent === label)!
+          .querySelector('.detail-value')!.textContent;
+      return [time.textContent, time.title, item('创建时间:'), item('完成时间:')];
+    });
+    expect(seen).toEqual(['08:00:00', '2024/5/1 08:00:00', '2024/5/1 08:00:00', '2024/5/1 08:00:01']);
+    await p.close();
+  });
+
+  it('shows a picture that loads without its placeholder, and the placeholder alone for one that fails', async () => {
+    const PIXEL =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+    const p = await open([
+      task({ id: 'ok', metadata: { imageUrl: PIXEL } }),
+      task({ id: 'broken', metadata: { imageUrl: 'https://img.example/gone.jpg' } }),
+    ]);
+    const seen = () =>
+      p.page.evaluate(() =>
+        ['ok', 'broken'].map((id) => {
+          const cell = document.querySelector(`tr[data-task-id="${id}"] .thumb-cell`)!;
+          const box = (e: Element) => (getComputedStyle(e).display === 'none' ? 'none' : 'shown');
+          return [id, box(cell.querySelector('img')!), box(cell.querySelector('.thumb-fallback')!)];
+        }),
+      );
+    await expect.poll(seen, { timeout: 5000 }).toEqual([
+      ['ok', 'shown', 'none'],
+      ['broken', 'none', 'shown'],
+    ]);
     await p.close();
   });
 });

@@ -28,6 +28,9 @@ export { INJECTION_PROBES } from './injectionProbes.js';
 /** How a page answers a request: a value, a rejection with a message, or held until settled. */
 export type Answer = { value: unknown } | { reject: string } | 'deferred';
 
+/** A request handed back to the test's `serve` function of its name. */
+export type Served = { serve: true };
+
 export interface CallRecord {
   kind: 'invoke' | 'send' | 'on' | 'close';
   name: string;
@@ -49,6 +52,13 @@ export interface OpenOptions {
   clockTime?: number;
   /** Extra files by path on the stand-in host, served before the built ones (test pages of page modules). */
   files?: Record<string, string>;
+  /**
+   * Requests answered by the test's own code, with the page's arguments (a store behind
+   * the page); they take the place of a standing answer of that name until one is set.
+   */
+  serve?: Record<string, (...args: any[]) => unknown>;
+  /** The browser's locale; default Chinese. */
+  locale?: string;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -73,6 +83,7 @@ const RECORDING_TRANSPORT = String.raw`(() => {
   const listeners = new Map();
   const answers = new Map();
   const pending = [];
+  let servedPending = 0;
   const copy = (values) => { try { return structuredClone(values); } catch { return values.map(String); } };
   const answerWith = (spec) =>
     spec && 'reject' in spec ? Promise.reject(new Error(spec.reject)) : Promise.resolve(spec ? spec.value : undefined);
@@ -80,6 +91,10 @@ const RECORDING_TRANSPORT = String.raw`(() => {
     invoke(name, ...args) {
       calls.push({ kind: 'invoke', name, args: copy(args) });
       const spec = answers.get(name);
+      if (spec && spec.serve === true) {
+        servedPending++;
+        return globalThis.__pageHarnessServe(name, copy(args)).finally(() => { servedPending--; });
+      }
       if (spec === 'deferred') return new Promise((resolve, reject) => pending.push({ name, resolve, reject }));
       return answerWith(spec);
     },
@@ -108,6 +123,7 @@ const RECORDING_TRANSPORT = String.raw`(() => {
       answerWith(spec).then(call.resolve, call.reject);
     },
     pendingCount(name) { return pending.filter((p) => p.name === name).length; },
+    servedPending() { return servedPending; },
     emit(name, sender, values) {
       for (const listener of Array.from(listeners.get(name) || [])) listener(sender, ...values);
     },
@@ -121,9 +137,10 @@ const TRANSPORT_EXPRESSION = 'globalThis.__pageHarness.transport';
 
 interface PageHarnessGlobal {
   calls: CallRecord[];
-  setAnswer(name: string, spec: Answer): void;
+  setAnswer(name: string, spec: Answer | Served): void;
   settle(name: string, spec: Exclude<Answer, 'deferred'>, newest?: boolean): void;
   pendingCount(name: string): number;
+  servedPending(): number;
   emit(name: string, sender: Record<string, unknown>, values: unknown[]): void;
   listenerCount(name: string): number;
 }
@@ -170,8 +187,8 @@ export class HarnessPage {
     return this.page.evaluate((n) => (window as unknown as WithHarness).__pageHarness.listenerCount(n), name);
   }
 
-  /** The standing answer to every later request of that name. */
-  async answer(name: string, spec: Answer): Promise<void> {
+  /** The standing answer to every later request of that name ({ serve: true }: the test's function again). */
+  async answer(name: string, spec: Answer | Served): Promise<void> {
     await this.page.evaluate(([n, s]) => (window as unknown as WithHarness).__pageHarness.setAnswer(n, s), [
       name,
       spec,
@@ -188,6 +205,21 @@ export class HarnessPage {
       ([n, s, newest]) => (window as unknown as WithHarness).__pageHarness.settle(n, s, newest),
       [name, spec, which === 'newest'] as const,
     );
+  }
+
+  /**
+   * Resolves once no request the test's `serve` functions answer is still on its way,
+   * and the page has run what it does with the answers.
+   */
+  async idle(timeoutMs = 10_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    // Each look is a task of its own: the page's reactions to an answer have run before it.
+    while (
+      (await this.page.evaluate(() => (window as unknown as WithHarness).__pageHarness.servedPending())) > 0
+    ) {
+      if (Date.now() > end) throw new Error('served requests still unanswered');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
 
   async pendingCount(name: string): Promise<number> {
@@ -231,7 +263,7 @@ export async function launchPageBrowser(server?: FixtureServer): Promise<PageBro
   return {
     async open(appAddress, options = {}) {
       const context = await browser.newContext({
-        locale: 'zh-CN',
+        locale: options.locale ?? 'zh-CN',
         timezoneId: PAGE_TIMEZONE,
         viewport: options.viewport ?? { width: 1200, height: 800 },
       });
@@ -259,7 +291,18 @@ export async function launchPageBrowser(server?: FixtureServer): Promise<PageBro
       await page.clock.install({ time: start - 60_000 });
       await page.clock.pauseAt(start);
       await page.addInitScript({ content: RECORDING_TRANSPORT });
-      const answers = Object.entries(options.answers ?? {});
+      const served = options.serve ?? {};
+      if (Object.keys(served).length > 0) {
+        await page.exposeFunction('__pageHarnessServe', async (name: string, args: unknown[]) => {
+          const serve = served[name];
+          if (!serve) throw new Error(`nothing serves ${name}`);
+          return serve(...args);
+        });
+      }
+      const answers = [
+        ...Object.keys(served).map((name): [string, Served] => [name, { serve: true }]),
+        ...Object.entries(options.answers ?? {}),
+      ];
       if (answers.length > 0) {
         await page.addInitScript((list) => {
           for (const [name, spec] of list)

@@ -36,11 +36,11 @@ async function listShown(page: Page): Promise<boolean> {
  * list. The tab's page exists (at its address) before its document has run, so
  * the list itself is waited for, not the address.
  */
-export async function openTaskManager(app: RoadApp): Promise<Page> {
+export async function openTaskManager(app: RoadApp, listTimeoutMs = 30_000): Promise<Page> {
   const main = await app.mainWindow();
   await main.click('[data-test="tasks"]');
   const page = await app.page(isTaskManager, 'the task manager page');
-  await until('the task manager list', () => listShown(page), 30_000);
+  await until('the task manager list', () => listShown(page), listTimeoutMs);
   return page;
 }
 
@@ -78,6 +78,20 @@ function rowsOnShow(page: Page): Promise<{ rows: SeenTask[]; total: number; last
   });
 }
 
+/** Resolves once the page shows page `n` of its list. */
+async function pageShown(page: Page, n: number): Promise<void> {
+  await until(
+    `page ${n} of the task manager list`,
+    async () =>
+      (await listShown(page)) &&
+      (await page.evaluate(
+        (k) => (document.getElementById('page-info')?.textContent ?? '').startsWith(`第 ${k}/`),
+        n,
+      )),
+    30_000,
+  );
+}
+
 /**
  * Every task the page lists: its refresh button, then page after page. A reload the
  * page starts itself (on a task event) while it is read makes the pass disagree with
@@ -89,7 +103,10 @@ export async function readTasks(page: Page): Promise<SeenTask[]> {
     async () => {
       await page.click('#refresh-button');
       await until('the task manager list', () => listShown(page), 30_000);
-      if (await page.isEnabled('#first-page')) await page.click('#first-page');
+      if (await page.isEnabled('#first-page')) {
+        await page.click('#first-page');
+        await pageShown(page, 1);
+      }
       const seen = new Map<string, SeenTask>();
       let total = -1;
       for (let pages = 0; pages < 1000; pages++) {
@@ -98,7 +115,9 @@ export async function readTasks(page: Page): Promise<SeenTask[]> {
         total = shown.total;
         for (const row of shown.rows) seen.set(row.id, row);
         if (shown.last) break;
+        // Each page is asked of the main process: wait for its rows, not only the click.
         await page.click('#next-page');
+        await pageShown(page, pages + 2);
       }
       return seen.size === total && [...seen.values()];
     },

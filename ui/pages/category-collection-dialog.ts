@@ -255,9 +255,10 @@ async function confirm(channels: ChannelApi): Promise<void> {
     updateProgress(100, 'success', `成功创建 ${typeof count === 'number' ? count : 0} 个采集任务！`);
     selectedProducts.clear();
     syncBoxes();
-    updateSelectionCount();
     isCreating = false;
-    setButtons(true);
+    byId<HTMLButtonElement>('cancel-button').disabled = false;
+    // The confirm button follows the (now empty) selection.
+    updateSelectionCount();
   } catch (err) {
     creationFailed(errorMessage(err, '创建任务失败'));
   }

@@ -1,20 +1,31 @@
 /**
- * The task manager page: every stored task with its state, filters, search,
- * pages, detail rows and the task actions, and the login status of the maker's
- * web service. It runs on the app scheme with the main process's messaging
- * object; all data lives in the main process and is asked for again after
- * every change.
+ * The task manager page: one page of the stored tasks at a time with their shown
+ * state, filters, search, pages, detail rows and the task actions, and the login
+ * status of the maker's web service. It runs on the app scheme with the main
+ * process's messaging object. The main process filters and pages the list; the
+ * page holds only the rows on show and asks again after every change (task
+ * events coalesced into at most two reloads a second).
  */
 import type { MessagingObject } from '../../src/bridge/core.js';
 import { Channels } from '../../src/interfaces/channels.js';
 import { DOMAIN_1688, DOMAIN_ALIBABA_IMAGE_CDN } from '../../src/services/scraper/core/platformHosts.js';
+import {
+  emptyCounts,
+  isRetryable,
+  shownState,
+  shownStateLabel,
+  SHOWN_STATES,
+  statCards,
+  type ShownCounts,
+  type ShownState,
+} from '../../src/services/tasks/shownState.js';
 import { whenDocumentReady } from './lib/dialogPage.js';
 import { byId, el, replaceChildren, type Child } from './lib/dom.js';
 import { answerError, errorMessage, field, isRecord, shownText } from './lib/pageText.js';
 
 type Messaging = Pick<MessagingObject, 'invoke' | 'on'>;
 
-/** A task as the list request answers it; only the fields the page reads. */
+/** A row as the list request answers it; only the fields the page reads. */
 interface TaskRow {
   id: string;
   type?: unknown;
@@ -29,8 +40,16 @@ interface TaskRow {
   updatedAt?: unknown;
   completedAt?: unknown;
   error?: unknown;
-  metadata?: unknown;
+  imageUrl?: unknown;
+  statusMessage?: unknown;
+  uploadAttempted?: unknown;
 }
+
+/** The whole task of an open detail row, as far as it has been fetched. */
+type Details =
+  | { state: 'loading'; updatedAt: unknown }
+  | { state: 'shown'; updatedAt: unknown; metadata: unknown }
+  | { state: 'failed'; updatedAt: unknown; message: string };
 
 type AlertType = 'info' | 'success' | 'error';
 
@@ -38,33 +57,37 @@ const PAGE_SIZE = 10;
 const ALERT_MS = 3000;
 const LOGIN_CHECK_DELAY_MS = 1000;
 const COLUMN_COUNT = 9;
-
-const STATUS_TEXT: Record<string, string> = {
-  pending: '待处理',
-  processing: '处理中',
-  completed: '已完成',
-  failed: '失败',
-};
+/** Task events come in bursts (a scrape of 60 products): at most one reload per this gap. */
+const RELOAD_GAP_MS = 500;
+/** Dates are shown the Chinese way whatever the browser's own locale. */
+const LOCALE = 'zh-CN';
 
 const HOTLINK_TOOLTIP = '1688图片有防盗链保护，预览可能受限，但数据已正确采集';
 
 // ---- page state ----
 let messaging: Messaging;
-let allTasks: TaskRow[] = [];
 let tasks: TaskRow[] = [];
+let matchingCount = 0;
 const currentFilters = { status: 'all', platform: 'all', type: 'all', search: '' };
 const expandedTasks = new Set<string>();
+const details = new Map<string, Details>();
 const allPlatforms = new Set<string>();
 let currentPage = 1;
 let totalPages = 0;
 // Each load takes a number; answers of a load are dropped once a newer one has started.
 let loadNumber = 0;
+let lastLoadAt = Number.NEGATIVE_INFINITY;
+let reloadTimer: ReturnType<typeof setTimeout> | undefined;
 
 // ---- text helpers ----
 
-function getStatusText(status: unknown): string {
-  const key = shownText(status);
-  return Object.prototype.hasOwnProperty.call(STATUS_TEXT, key) ? STATUS_TEXT[key] : key;
+function stateOf(task: TaskRow): ShownState | undefined {
+  return shownState(task);
+}
+
+function getStatusText(task: TaskRow): string {
+  const state = stateOf(task);
+  return state ? shownStateLabel(state) : shownText(task.status);
 }
 
 function truncateText(value: string, length: number): string {
@@ -80,7 +103,7 @@ function formatTimestamp(value: unknown): string {
   if (time === undefined) return '未知';
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) return '未知';
-  return `${date.toLocaleDateString()} ${date.toLocaleTimeString()}`;
+  return `${date.toLocaleDateString(LOCALE)} ${date.toLocaleTimeString(LOCALE, { hour12: false })}`;
 }
 
 function formatDuration(start: unknown, end: unknown): string {
@@ -102,23 +125,28 @@ function orUnknown(value: unknown): string {
   return textValue === '' ? 'Unknown' : textValue;
 }
 
-function statusClass(status: unknown): string | undefined {
-  const key = shownText(status);
-  return Object.prototype.hasOwnProperty.call(STATUS_TEXT, key) ? `status-${key}` : undefined;
+function statusClass(task: TaskRow): string | undefined {
+  const state = stateOf(task);
+  return state ? `status-${state}` : undefined;
+}
+
+/** Rows are tinted by state; waiting ones (pending, waiting for upload) are not. */
+function tintClass(task: TaskRow): string | undefined {
+  const state = stateOf(task);
+  return state && state !== 'pending' && state !== 'awaiting_upload' ? `row-${state}` : undefined;
+}
+
+/** The error a detail row shows: a failed upload's own text is the status line its executor wrote. */
+function errorText(task: TaskRow): string {
+  const error = shownText(task.error);
+  if (error !== '' || stateOf(task) !== 'upload_failed') return error;
+  return shownText(task.statusMessage);
 }
 
 // ---- thumbnail ----
 
 function getTaskImageUrl(task: TaskRow): string | undefined {
-  const metadata = task.metadata;
-  const images = field(field(metadata, 'transformedData'), 'images');
-  if (Array.isArray(images) && images.length > 0) {
-    const first: unknown = images[0];
-    const src = typeof first === 'string' ? first : field(first, 'src');
-    return typeof src === 'string' && src !== '' ? src : undefined;
-  }
-  const imageUrl = field(metadata, 'imageUrl');
-  return typeof imageUrl === 'string' && imageUrl !== '' ? imageUrl : undefined;
+  return typeof task.imageUrl === 'string' && task.imageUrl !== '' ? task.imageUrl : undefined;
 }
 
 function isHotlinkPlatform(taskUrl: string): boolean {
@@ -189,7 +217,7 @@ function actionsCell(task: TaskRow): HTMLElement {
     actionButton(open ? '收起' : '详情', undefined, () => toggleTaskDetails(task.id)),
     actionButton('采集', '重新采集数据', () => void captureTask(task.id)),
   ];
-  if (task.status === 'failed') links.push(actionButton('重试', '重试任务', () => void retryTask(task.id)));
+  if (isRetryable(task)) links.push(actionButton('重试', '重试任务', () => void retryTask(task.id)));
   links.push(actionButton('删除', '删除任务', () => void deleteTask(task.id), true));
   const cell = el('td', { className: 'actions' });
   links.forEach((link, index) => {
@@ -216,22 +244,19 @@ function timeCell(task: TaskRow): HTMLElement {
 }
 
 function taskRow(task: TaskRow): HTMLElement {
-  const statusCls = statusClass(task.status);
+  const statusCls = statusClass(task);
+  const tint = tintClass(task);
   const progress = numberOr(task.progress, 0);
   const fill = el('div', { className: 'progress-fill' });
   fill.style.width = `${Math.max(0, Math.min(100, progress))}%`;
   return el(
     'tr',
     {
-      className: [
-        'task-row',
-        ...(statusCls && task.status !== 'pending' ? [`row-${shownText(task.status)}`] : []),
-        ...(statusCls ? [statusCls] : []),
-      ],
+      className: ['task-row', ...(tint ? [tint] : []), ...(statusCls ? [statusCls] : [])],
       attrs: { 'data-task-id': task.id },
     },
     el('td', { className: 'one-line', attrs: { title: task.id }, text: truncateText(task.id, 8) }),
-    el('td', {}, el('span', { className: ['badge', statusCls ?? ''], text: getStatusText(task.status) })),
+    el('td', {}, el('span', { className: ['badge', statusCls ?? ''], text: getStatusText(task) })),
     el(
       'td',
       {},
@@ -264,9 +289,29 @@ function metadataText(metadata: unknown): string {
   }
 }
 
+/** The metadata part of a detail row, from the whole task fetched for it. */
+function metadataPart(task: TaskRow): HTMLElement[] {
+  const got = details.get(task.id);
+  if (!got || got.state === 'loading')
+    return [
+      el('div', {
+        className: 'detail-loading',
+        attrs: { 'data-test': 'detail-loading' },
+        text: '正在加载任务详情...',
+      }),
+    ];
+  if (got.state === 'failed')
+    return [el('div', { className: 'detail-failed', text: `获取任务详情失败: ${got.message}` })];
+  if (got.metadata === undefined || got.metadata === null) return [];
+  return [
+    el('div', { className: 'detail-label', text: '元数据:' }),
+    el('pre', { className: 'metadata-text', text: metadataText(got.metadata) }),
+  ];
+}
+
 function detailRow(task: TaskRow): HTMLElement {
   const right = [
-    detailItem('状态:', getStatusText(task.status)),
+    detailItem('状态:', getStatusText(task)),
     detailItem('进度:', `${numberOr(task.progress, 0)}%`),
     detailItem('重试次数:', `${numberOr(task.retryCount, 0)}/${numberOr(task.maxRetries, 3)}`),
     detailItem('创建时间:', formatTimestamp(task.createdAt)),
@@ -293,15 +338,12 @@ function detailRow(task: TaskRow): HTMLElement {
       el('div', {}, ...right),
     ),
   );
-  const error = shownText(task.error);
+  const error = errorText(task);
   if (error !== '') {
     body.appendChild(el('div', { className: 'detail-label', text: '错误信息:' }));
     body.appendChild(el('pre', { className: 'error-text', text: error }));
   }
-  if (task.metadata !== undefined && task.metadata !== null) {
-    body.appendChild(el('div', { className: 'detail-label', text: '元数据:' }));
-    body.appendChild(el('pre', { className: 'metadata-text', text: metadataText(task.metadata) }));
-  }
+  for (const part of metadataPart(task)) body.appendChild(part);
   body.appendChild(
     el('button', {
       className: 'close-detail',
@@ -344,7 +386,10 @@ function renderTasks(): void {
   const body = el('tbody');
   for (const task of tasks) {
     body.appendChild(taskRow(task));
-    if (expandedTasks.has(task.id)) body.appendChild(detailRow(task));
+    if (expandedTasks.has(task.id)) {
+      fetchDetails(task);
+      body.appendChild(detailRow(task));
+    }
   }
   replaceChildren(
     area(),
@@ -388,22 +433,11 @@ function updatePagination(matching: number): void {
   );
 }
 
-/** Steps 3 to 5 of a load: search, page count, the page's tasks, drawn. */
-function showCurrentPage(): void {
-  const search = currentFilters.search.toLowerCase();
-  const matching = search === '' ? allTasks : allTasks.filter((t) => t.url.toLowerCase().includes(search));
-  totalPages = Math.ceil(matching.length / PAGE_SIZE);
-  if (currentPage > totalPages) currentPage = totalPages === 0 ? 1 : totalPages;
-  tasks = matching.slice((currentPage - 1) * PAGE_SIZE, currentPage * PAGE_SIZE);
-  renderTasks();
-  updatePagination(matching.length);
-}
-
 function goToPage(n: number): void {
   if (n < 1 || n > totalPages || n === currentPage) return;
   currentPage = n;
-  showCurrentPage();
   window.scrollTo(0, 0);
+  void loadTasks();
 }
 
 function toggleTaskDetails(id: string): void {
@@ -412,20 +446,60 @@ function toggleTaskDetails(id: string): void {
   renderTasks();
 }
 
-// ---- answers ----
-
-/** The tasks of a list answer; an entry without a text id is not a task, a missing address reads as empty. */
-function readTaskList(answer: unknown): TaskRow[] {
-  if (!Array.isArray(answer)) throw new Error('任务列表格式无效');
-  return answer
-    .filter((t): t is Record<string, unknown> & { id: string } => isRecord(t) && typeof t.id === 'string')
-    .map((t) => ({ ...t, url: typeof t.url === 'string' ? t.url : '' }));
+/** Fetches the whole task of an open detail row once, and again when the task has changed since. */
+function fetchDetails(task: TaskRow): void {
+  const known = details.get(task.id);
+  if (known && known.updatedAt === task.updatedAt) return;
+  const updatedAt = task.updatedAt;
+  details.set(task.id, { state: 'loading', updatedAt });
+  const settle = (entry: Details) => {
+    // A newer fetch of the same task has taken over.
+    if (details.get(task.id)?.updatedAt !== updatedAt || details.get(task.id)?.state !== 'loading') return;
+    details.set(task.id, entry);
+    if (expandedTasks.has(task.id) && tasks.some((t) => t.id === task.id)) renderTasks();
+  };
+  messaging.invoke(Channels.tasksGet.name, task.id).then(
+    (whole) => settle({ state: 'shown', updatedAt, metadata: field(whole, 'metadata') }),
+    (err) => settle({ state: 'failed', updatedAt, message: errorMessage(err) }),
+  );
 }
 
-function addPlatforms(list: readonly TaskRow[]): void {
-  for (const task of list) {
-    if (typeof task.platform === 'string' && task.platform !== '') allPlatforms.add(task.platform);
-  }
+// ---- answers ----
+
+/** One page of the list answer; an entry without a text id is not a task, a missing address reads as empty. */
+function readListing(answer: unknown): {
+  tasks: TaskRow[];
+  total: number;
+  offset: number;
+  counts: ShownCounts;
+  platforms: string[];
+  writeProblem: string;
+} {
+  const list = field(answer, 'tasks');
+  if (!isRecord(answer) || !Array.isArray(list)) throw new Error('任务列表格式无效');
+  const rows = list
+    .filter((t): t is Record<string, unknown> & { id: string } => isRecord(t) && typeof t.id === 'string')
+    .slice(0, PAGE_SIZE)
+    .map((t) => ({ ...t, url: typeof t.url === 'string' ? t.url : '' }));
+  const counts = emptyCounts();
+  for (const key of Object.keys(counts) as Array<keyof ShownCounts>)
+    counts[key] = Math.max(0, numberOr(field(answer.counts, key), 0));
+  const platforms = Array.isArray(answer.platforms)
+    ? answer.platforms.filter((p): p is string => typeof p === 'string' && p !== '')
+    : [];
+  const problem = answer.writeProblem;
+  return {
+    tasks: rows,
+    total: Math.max(0, Math.floor(numberOr(answer.total, rows.length))),
+    offset: Math.max(0, Math.floor(numberOr(answer.offset, 0))),
+    counts,
+    platforms,
+    writeProblem: typeof problem === 'string' ? problem : '',
+  };
+}
+
+function addPlatforms(keys: readonly string[]): void {
+  for (const key of keys) allPlatforms.add(key);
   updatePlatformOptions();
 }
 
@@ -440,23 +514,31 @@ function updatePlatformOptions(): void {
   select.value = keys.includes(currentFilters.platform) ? currentFilters.platform : 'all';
 }
 
-function updateStats(stats: unknown): void {
-  const count = (name: string) => numberOr(field(stats, name), 0);
-  byId('stat-pending').textContent = String(count('pending'));
-  byId('stat-processing').textContent = String(count('processing'));
-  byId('stat-completed').textContent = String(count('completed'));
-  byId('stat-failed').textContent = String(count('failed'));
-  byId('stat-total').textContent = String(count('total'));
+function updateStats(counts: ShownCounts): void {
+  const cards = statCards(counts);
+  byId('stat-pending').textContent = String(cards.pending);
+  byId('stat-processing').textContent = String(cards.processing);
+  byId('stat-completed').textContent = String(cards.completed);
+  byId('stat-failed').textContent = String(cards.failed);
+  byId('stat-total').textContent = String(cards.total);
+}
+
+/** The store's notice that writes are failing for this run; hidden while it writes. */
+function updateNotice(problem: string): void {
+  const notice = byId('store-notice');
+  notice.textContent = problem;
+  notice.hidden = problem === '';
 }
 
 // ---- loading ----
 
-function taskFilter(): Record<string, string> {
-  const filter: Record<string, string> = {};
-  if (currentFilters.status !== 'all') filter.status = currentFilters.status;
-  if (currentFilters.platform !== 'all') filter.platform = currentFilters.platform;
-  if (currentFilters.type !== 'all') filter.type = currentFilters.type;
-  return filter;
+function listQuery(): Record<string, string | number> {
+  const query: Record<string, string | number> = { offset: (currentPage - 1) * PAGE_SIZE, limit: PAGE_SIZE };
+  if (currentFilters.status !== 'all') query.status = currentFilters.status;
+  if (currentFilters.platform !== 'all') query.platform = currentFilters.platform;
+  if (currentFilters.type !== 'all') query.type = currentFilters.type;
+  if (currentFilters.search !== '') query.search = currentFilters.search;
+  return query;
 }
 
 function showLoadFailure(message: string): void {
@@ -472,30 +554,41 @@ function showLoadFailure(message: string): void {
   showAlert(`加载任务列表失败: ${message}`, 'error');
 }
 
-async function loadTasks(): Promise<void> {
+/**
+ * One request for the page on show. A quiet load (task events, search, paging) keeps
+ * the rows on show until its answer instead of the loading text.
+ */
+async function loadTasks(quiet = false): Promise<void> {
   const number = ++loadNumber;
   const current = () => number === loadNumber;
-  showLoading();
+  lastLoadAt = Date.now();
+  if (!quiet) showLoading();
   try {
-    const list = readTaskList(await messaging.invoke(Channels.tasksGetAll.name, taskFilter()));
+    const listing = readListing(await messaging.invoke(Channels.tasksList.name, listQuery()));
     if (!current()) return;
-    allTasks = list;
-    showCurrentPage();
-    messaging.invoke(Channels.tasksGetStats.name).then(
-      (stats) => {
-        if (current()) updateStats(stats);
-      },
-      () => {
-        if (current()) showAlert('获取统计信息失败', 'error');
-      },
-    );
-    addPlatforms(allTasks);
-    const everything = readTaskList(await messaging.invoke(Channels.tasksGetAll.name, {}));
-    if (!current()) return;
-    addPlatforms(everything);
+    tasks = listing.tasks;
+    matchingCount = listing.total;
+    totalPages = Math.ceil(listing.total / PAGE_SIZE);
+    // The main process answers the last page when the one asked for is gone.
+    currentPage = totalPages === 0 ? 1 : Math.min(totalPages, Math.floor(listing.offset / PAGE_SIZE) + 1);
+    renderTasks();
+    updatePagination(matchingCount);
+    updateStats(listing.counts);
+    updateNotice(listing.writeProblem);
+    addPlatforms(listing.platforms);
   } catch (err) {
     if (current()) showLoadFailure(errorMessage(err));
   }
+}
+
+/** A reload for a task event: a burst of events makes one quiet reload, at most one per gap. */
+function requestReload(): void {
+  if (reloadTimer !== undefined) return;
+  const wait = Math.max(0, lastLoadAt + RELOAD_GAP_MS - Date.now());
+  reloadTimer = setTimeout(() => {
+    reloadTimer = undefined;
+    void loadTasks(true);
+  }, wait);
 }
 
 // ---- actions ----
@@ -505,6 +598,7 @@ async function deleteTask(id: string): Promise<void> {
     const removed = await messaging.invoke(Channels.tasksDelete.name, id);
     if (removed === true) {
       showAlert('任务已删除', 'success');
+      details.delete(id);
       void loadTasks();
     } else showAlert('删除任务失败', 'error');
   } catch (err) {
@@ -537,7 +631,7 @@ async function clearCompletedTasks(): Promise<void> {
 }
 
 async function captureTask(id: string): Promise<void> {
-  const task = allTasks.find((t) => t.id === id);
+  const task = tasks.find((t) => t.id === id);
   if (!task) {
     showAlert('未找到任务', 'error');
     return;
@@ -642,6 +736,11 @@ function wireControls(): void {
       void loadTasks();
     });
   };
+  replaceChildren(
+    byId('status-filter'),
+    el('option', { attrs: { value: 'all' }, text: '所有状态' }),
+    ...SHOWN_STATES.map(([value, label]) => el('option', { attrs: { value }, text: label })),
+  );
   select('status-filter', 'status');
   select('platform-filter', 'platform');
   select('type-filter', 'type');
@@ -649,7 +748,7 @@ function wireControls(): void {
   search.addEventListener('input', () => {
     currentFilters.search = search.value;
     currentPage = 1;
-    showCurrentPage();
+    void loadTasks(true);
   });
   byId('token-button').addEventListener('click', () => void getTokenInfo().then(getTokenDebugInfo));
   byId('clear-button').addEventListener('click', () => void clearCompletedTasks());
@@ -658,8 +757,13 @@ function wireControls(): void {
   byId('prev-page').addEventListener('click', () => goToPage(currentPage - 1));
   byId('next-page').addEventListener('click', () => goToPage(currentPage + 1));
   byId('last-page').addEventListener('click', () => goToPage(totalPages));
-  for (const channel of [Channels.taskAdded, Channels.taskCompleted, Channels.taskFailed]) {
-    messaging.on(channel.name, () => void loadTasks());
+  for (const channel of [
+    Channels.taskAdded,
+    Channels.taskProgress,
+    Channels.taskCompleted,
+    Channels.taskFailed,
+  ]) {
+    messaging.on(channel.name, requestReload);
   }
 }
 

@@ -3,6 +3,7 @@ import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
 import { isSet } from '../data-transform/base/transformHelpers.js';
 import { withoutUndefined } from './options.js';
+import { listTasks, type TaskListing } from './taskListing.js';
 import { UPLOAD_MARK, unknownOutcomeChanges } from './executors/uploadGate.js';
 import { observeStatusWrites } from './observedRepository.js';
 import { getRepository } from './repos/DocStoreTaskRepository.js';
@@ -276,6 +277,12 @@ export class TaskManager extends EventHub<ITaskEvents> {
   /** With a filter (an empty one too): sorted by priority, newest first; without: store order. */
   getTasks(filter?: TaskFilter): Promise<Task[]> {
     return filter ? this.store.find(filter) : this.store.getAll();
+  }
+
+  /** One page of the task manager's list, from the lean summaries, with the counts and the store's write notice. */
+  async listTasks(query: unknown): Promise<TaskListing> {
+    const summaries = await this.repository.listSummaries();
+    return listTasks(summaries, query, this.repository.writeProblem());
   }
 
   /** Writes the changes; a task put back to "pending" wakes the queue loop at once. */

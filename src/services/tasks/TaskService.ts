@@ -17,6 +17,7 @@ import {
 } from './TaskManager.js';
 import type { ITaskRepository } from './interfaces/ITaskRepository.js';
 import type { NewTaskData, Task } from './interfaces/Task.js';
+import { isRetryable, stateFields } from './shownState.js';
 
 const log = createLogger('TaskService');
 
@@ -128,7 +129,7 @@ export class TaskService {
     );
     channels.handle(Channels.tasksRetry.name, async (_sender, id: string) => {
       const task = await manager.getTask(id);
-      if (!task || task.status !== 'failed') return null;
+      if (!task || !isRetryable(stateFields(task))) return null;
       return manager.updateTask(id, { status: 'pending', error: undefined });
     });
     channels.handle(Channels.tasksClearCompleted.name, () => manager.clearCompletedTasks());

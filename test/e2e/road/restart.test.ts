@@ -155,7 +155,7 @@ describe('the application killed amid the task writes of a search page', () => {
       expect(
         [
           ['待处理', 0, ''],
-          ['已完成', 80, ''],
+          ['待上传', 80, ''],
           ['失败', 80, NO_EXECUTOR],
           ['失败', 0, NO_EXECUTOR],
         ],

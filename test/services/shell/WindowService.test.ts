@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mainWindowPageUrl } from '../../../src/services/WindowService.js';
 import { configureService, resetServiceSettings } from '../../../src/utils/settings.js';
-import type { FakeWindow } from '../../support/fakePlatform.js';
+import { FakeWindow } from '../../support/fakePlatform.js';
+import { captureLogs } from '../../support/logCapture.js';
 import { createShell } from './shellHarness.js';
 
 describe('main window', () => {
@@ -68,6 +69,37 @@ describe('main window', () => {
 describe('scraper overlay', () => {
   const overlays = (shell: ReturnType<typeof createShell>) =>
     shell.platform.windows.created.filter((w) => w.kind === 'overlay');
+
+  it.each([
+    ['closed before its page loaded', true, []],
+    [
+      'still shown',
+      false,
+      ['遮罩页面加载失败: net::ERR_ABORTED (-3) loading app://quillet/scraper-loading.html'],
+    ],
+  ] as const)(
+    'a load of the overlay page that fails while the overlay is %s: errors logged %j',
+    async (_l, close, errors) => {
+      const shell = createShell();
+      let fail: (err: Error) => void = () => {};
+      const spy = vi
+        .spyOn(FakeWindow.prototype, 'loadURL')
+        .mockImplementation(() => new Promise<void>((_resolve, reject) => (fail = reject)));
+      const logs = captureLogs();
+      try {
+        shell.windows.showScraperOverlay();
+        if (close) shell.windows.hideScraperOverlay();
+        fail(new Error('net::ERR_ABORTED (-3) loading app://quillet/scraper-loading.html'));
+        await new Promise((r) => setImmediate(r));
+        expect(
+          logs.lines.filter((l) => l.level === 'error').map((l) => l.text.replace(/^\[\w+\] /, '')),
+        ).toEqual(errors);
+      } finally {
+        logs.restore();
+        spy.mockRestore();
+      }
+    },
+  );
 
   it('lies over the main window as a transparent child and follows its moves and resizes', () => {
     const shell = createShell();
