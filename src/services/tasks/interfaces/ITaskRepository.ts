@@ -36,6 +36,10 @@ export interface TaskSummary {
   /** Whether metadata.rawProductData / metadata.rawData hold a set value. */
   hasRawProductData: boolean;
   hasRawData: boolean;
+  /** Whether metadata.scrapedData holds a set value. */
+  hasScrapedData: boolean;
+  /** Whether the task has metadata with at least one key. */
+  hasMetadata: boolean;
 }
 
 /** The task store's operations: every reader and writer of tasks goes through these. */

@@ -1,0 +1,604 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { basename } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import nedbModule from '@seald-io/nedb';
+import { createLogger, errorMessage } from '../../../utils/logger.js';
+
+const log = createLogger('DocStoreTaskRepository');
+
+export type Doc = Record<string, any>;
+
+// The package is CommonJS whose typings declare a default export; at run time the
+// module itself is the class.
+export type Datastore<T extends Doc> = import('@seald-io/nedb').default<T>;
+export type EnsureIndexOptions = import('@seald-io/nedb').default.EnsureIndexOptions;
+const Datastore = ((nedbModule as any).default ?? nedbModule) as typeof import('@seald-io/nedb').default;
+
+const requireStore = createRequire(import.meta.url);
+export const storeModel = requireStore('@seald-io/nedb/lib/model.js') as {
+  deserialize: (raw: string) => unknown;
+  serialize: (doc: unknown) => string;
+  deepCopy: <T>(doc: T) => T;
+};
+
+/**
+ * The store's JSON reviver only turns its own date records back into dates; on a line
+ * without one it changes nothing, yet makes the parse several times slower.
+ */
+export function parseLine(raw: string): unknown {
+  return raw.includes('$$date') ? storeModel.deserialize(raw) : JSON.parse(raw);
+}
+
+/**
+ * Checks every key as the store does ("$" in front, "." inside) and answers whether a
+ * date lies anywhere inside: only then is the store's slower serialiser needed.
+ */
+function checkTree(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (value instanceof Date) return true;
+  if (depth > 2000) throw new Error('嵌套过深，无法保存');
+  let dated = false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (checkTree(item, depth + 1)) dated = true;
+    return dated;
+  }
+  for (const key of Object.keys(value)) {
+    if (key.startsWith('$')) throw new Error('Field names cannot begin with the $ character');
+    if (key.includes('.')) throw new Error('Field names cannot contain a .');
+    if (checkTree((value as Doc)[key], depth + 1)) dated = true;
+  }
+  return dated;
+}
+
+/** One document as a line of the data file, keys checked as the store checks them. */
+export function serializeDoc(doc: unknown): string {
+  const dated = checkTree(doc);
+  return dated ? storeModel.serialize(doc) : JSON.stringify(doc);
+}
+
+/**
+ * The file operations the store writes through. Production uses the real file
+ * system; a test can put a layer that refuses writes in between.
+ */
+export interface StoreHandle {
+  write(data: Buffer): Promise<number>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StoreFiles {
+  open(path: string, flags: 'a' | 'w' | 'r+'): Promise<StoreHandle>;
+  truncate(path: string, length: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  mkdir(path: string): Promise<void>;
+  /** Bytes free for this process, or undefined when unknown. */
+  freeBytes(path: string): Promise<number | undefined>;
+}
+
+export const nodeFiles: StoreFiles = {
+  async open(path, flags) {
+    const handle = await fsp.open(path, flags);
+    return {
+      write: async (data) => (await handle.write(data, 0, data.length)).bytesWritten,
+      sync: () => handle.sync(),
+      close: () => handle.close(),
+    };
+  },
+  truncate: (path, length) => fsp.truncate(path, length),
+  rename: (from, to) => fsp.rename(from, to),
+  unlink: (path) => fsp.unlink(path),
+  mkdir: async (path) => void (await fsp.mkdir(path, { recursive: true })),
+  async freeBytes(path) {
+    try {
+      const s = await fsp.statfs(path);
+      return s.bavail * s.bsize;
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+const READ_ONLY_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+export function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export const isReadOnlyError = (err: unknown) => READ_ONLY_CODES.has(errorCode(err) ?? '');
+export const isFullError = (err: unknown) => FULL_CODES.has(errorCode(err) ?? '');
+
+/** Writes all of the bytes, however the handle splits them. */
+async function writeAll(handle: StoreHandle, data: Buffer): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const n = await handle.write(done === 0 ? data : data.subarray(done));
+    if (!(n > 0)) throw Object.assign(new Error('写入未完成'), { code: 'EIO' });
+    done += n;
+  }
+}
+
+/**
+ * Writes a whole file under a temporary name, flushes it and moves it into place,
+ * so a kill leaves the old file or the new one, never half of one.
+ */
+export async function writeWhole(files: StoreFiles, path: string, data: Buffer, temp = `${path}.tmp`) {
+  let handle: StoreHandle | undefined;
+  try {
+    handle = await files.open(temp, 'w');
+    await writeAll(handle, data);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await files.rename(temp, path);
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    await files.unlink(temp).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** What reading a data file found. */
+interface ReadResult {
+  docs: Doc[];
+  /** Bytes up to the end of the last whole line that is kept. */
+  goodSize: number;
+  /** A last line without its line end: dropped (torn) or kept (whole, only its end missing). */
+  tail: 'none' | 'dropped' | 'kept';
+  lines: number;
+  corrupt: number;
+}
+
+const READ_CHUNK = 8 * 1024 * 1024;
+
+/**
+ * Reads a data file line by line, as the store's own load does (the last line of a
+ * document id wins, a deletion record removes it), but in large chunks and without a
+ * promise per line. An unterminated last line is a write a kill cut short: it is
+ * left out of the corruption count.
+ */
+async function readDataFile(file: string): Promise<ReadResult> {
+  const byId = new Map<string, Doc>();
+  let lines = 0;
+  let corrupt = 0;
+  let offset = 0;
+  let rest: Buffer = Buffer.alloc(0);
+  const take = (line: string) => {
+    if (line === '') return;
+    lines++;
+    let doc: Doc;
+    try {
+      doc = parseLine(line) as Doc;
+    } catch {
+      corrupt++;
+      return;
+    }
+    if (doc && typeof doc === 'object' && doc._id) {
+      if (doc.$$deleted === true) byId.delete(doc._id);
+      else byId.set(doc._id, doc);
+    }
+  };
+  const handle = await fsp.open(file, 'r');
+  try {
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(READ_CHUNK);
+      const { bytesRead } = await handle.read(chunk, 0, READ_CHUNK, offset);
+      if (bytesRead === 0) break;
+      offset += bytesRead;
+      const data = rest.length > 0 ? Buffer.concat([rest, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+      const end = data.lastIndexOf(0x0a);
+      if (end < 0) {
+        rest = Buffer.from(data);
+        continue;
+      }
+      // A line end byte never lies inside a multi-byte character: the cut is clean.
+      const text = data.toString('utf8', 0, end);
+      for (const line of text.split('\n')) take(line);
+      rest = Buffer.from(data.subarray(end + 1));
+    }
+  } finally {
+    await handle.close();
+  }
+  let tail: ReadResult['tail'] = 'none';
+  let goodSize = offset - rest.length;
+  if (rest.length > 0) {
+    const line = rest.toString('utf8');
+    let doc: Doc | undefined;
+    try {
+      doc = parseLine(line) as Doc;
+    } catch {
+      doc = undefined;
+    }
+    if (doc && typeof doc === 'object') {
+      tail = 'kept';
+      lines++;
+      goodSize = offset;
+      if (doc._id) {
+        if (doc.$$deleted === true) byId.delete(doc._id);
+        else byId.set(doc._id, doc);
+      }
+    } else tail = 'dropped';
+  }
+  return { docs: [...byId.values()], goodSize, tail, lines, corrupt };
+}
+
+/** Share of bad whole lines above which a file is set aside as the store's own load would refuse it. */
+const CORRUPT_THRESHOLD = 0.1;
+
+/** Longest stretch of serialising before the event loop gets a turn. */
+const SLICE_MS = 8;
+
+export const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export interface OpenOptions {
+  files: StoreFiles;
+  indexes: EnsureIndexOptions[];
+}
+
+/**
+ * One data file of the store and its documents in memory. The in-memory collection
+ * never touches the disk: every change is appended to the file first and applied
+ * to memory only once the append succeeded, so a refused write leaves memory as it
+ * was; after a failed append the file is cut back to its last whole line.
+ */
+export class DataFile {
+  readonly name: string;
+  /** Why this file takes no writes this run, when it does not. */
+  readOnly: string | undefined;
+  /** The file could not be kept: documents live in memory for this run only. */
+  inMemory = false;
+  /** The last write failed for want of space. */
+  full = false;
+  private goodSize = 0;
+  /** The file holds a torn tail beyond `goodSize` that the next append cuts off first. */
+  private cutPending = false;
+  /** The kept last line lacks its line end. */
+  private endPending = false;
+  /** Lines appended while a rewrite is under way, for the rewritten file. */
+  private recording: string[] | undefined;
+
+  private constructor(
+    readonly file: string,
+    readonly db: Datastore<Doc>,
+    private readonly files: StoreFiles,
+  ) {
+    this.name = basename(file);
+  }
+
+  static async open(file: string, options: OpenOptions): Promise<DataFile> {
+    const { files } = options;
+    const db = new Datastore<Doc>({ inMemoryOnly: true });
+    for (const index of options.indexes) {
+      try {
+        await db.ensureIndexAsync(index);
+      } catch (err) {
+        log.error(`索引建立失败: ${file} (${index.fieldName})`, errorMessage(err));
+      }
+    }
+    const store = new DataFile(file, db, files);
+    const temp = `${file}~`;
+    assertLoadable(file);
+    let source = file;
+    if (!existsSync(file) && existsSync(temp)) {
+      // A rewrite was cut between moving the old file away and the new one in: the new one is whole.
+      try {
+        await files.rename(temp, file);
+      } catch (err) {
+        source = temp;
+        store.readOnly = `${file}: ${errorMessage(err)}`;
+      }
+    }
+
+    let read: ReadResult | undefined;
+    if (existsSync(source)) {
+      try {
+        read = await readDataFile(source);
+      } catch (err) {
+        log.error(`数据库加载失败，尝试恢复: ${file}`, errorMessage(err));
+        await store.setAside(source, undefined);
+        return store;
+      }
+    }
+    if (read) {
+      if (read.tail === 'dropped') log.warn(`数据库最后一行不完整（写入被中断），已忽略: ${file}`);
+      const whole = read.lines;
+      if (read.corrupt > 0) {
+        log.warn(`数据库有 ${read.corrupt} 行无法读取，已跳过（共 ${whole} 行）: ${file}`);
+      }
+      if (read.corrupt > 0 && read.corrupt / whole > CORRUPT_THRESHOLD) {
+        await store.setAside(source, read.docs);
+      } else {
+        store.goodSize = read.goodSize;
+        store.cutPending = read.tail === 'dropped';
+        store.endPending = read.tail === 'kept';
+      }
+      try {
+        (db as any)._resetIndexes(read.docs);
+      } catch (err) {
+        (db as any)._resetIndexes();
+        log.error(`数据库加载失败，尝试恢复: ${file}`, errorMessage(err));
+        await store.setAside(source, []);
+      }
+    }
+    await store.probe();
+    return store;
+  }
+
+  /**
+   * A file that the store would refuse goes aside byte for byte under its own name,
+   * and the documents that could be read start a clean file in its place. The clean
+   * file is written before anything is moved, so a failure leaves the file as it was.
+   */
+  private async setAside(source: string, docs: Doc[] | undefined): Promise<void> {
+    const aside = `${this.file}.corrupt-${Date.now()}`;
+    const temp = `${this.file}~`;
+    const kept = docs ?? [];
+    const text = kept.map((d) => `${serializeDoc(d)}\n`).join('');
+    try {
+      await writeWhole(this.files, temp, Buffer.from(text), `${temp}.tmp`);
+    } catch (err) {
+      // Only a folder that takes no writes leaves the file readable for the run.
+      if (!isReadOnlyError(err) && !isFullError(err)) throw err;
+      this.readOnly = `${this.file}: ${errorMessage(err)}`;
+      log.error(`无法写入修复后的数据库，本次运行只读，文件保持原样: ${this.file}`, errorMessage(err));
+      return;
+    }
+    try {
+      await this.files.rename(source, aside);
+    } catch (err) {
+      await this.files.unlink(temp).catch(() => undefined);
+      if (isReadOnlyError(err)) {
+        this.readOnly = `${this.file}: ${errorMessage(err)}`;
+        log.error(`备份失败，数据库文件保持原样，本次运行只读: ${this.file}`, errorMessage(err));
+      } else {
+        this.inMemory = true;
+        log.error(
+          `备份失败，数据库文件保持原样: ${this.file}；本次运行使用内存中的库，新任务不会写入该文件`,
+          errorMessage(err),
+        );
+      }
+      return;
+    }
+    log.warn(`已将损坏的数据库备份为: ${aside}（可读的 ${kept.length} 条已载入）`);
+    try {
+      await this.files.rename(temp, this.file);
+      this.goodSize = Buffer.byteLength(text);
+    } catch (err) {
+      this.readOnly = `${this.file}: ${errorMessage(err)}`;
+      log.error(`修复后的数据库未能放回原处，本次运行只读: ${this.file}`, errorMessage(err));
+    }
+  }
+
+  /** Finds out at start whether the file takes writes, so the first refusal is not a surprise. */
+  private async probe(): Promise<void> {
+    if (this.readOnly || this.inMemory) return;
+    try {
+      const handle = await this.files.open(this.file, existsSync(this.file) ? 'r+' : 'a');
+      await handle.close();
+    } catch (err) {
+      if (isReadOnlyError(err)) {
+        this.readOnly = `${this.file}: ${errorMessage(err)}`;
+        log.error(`任务数据库只读，本次运行不保存任何更改: ${this.file}`, errorMessage(err));
+        return;
+      }
+      if (isFullError(err)) this.full = true;
+      else log.warn(`数据库文件无法打开: ${this.file}`, errorMessage(err));
+    }
+    const free = await this.files.freeBytes(this.file);
+    if (free !== undefined && free <= 0) {
+      this.full = true;
+      log.error(`磁盘已满，任务的更改暂时无法保存: ${this.file}`);
+    }
+  }
+
+  private refuseIfReadOnly(): void {
+    if (this.readOnly) throw new Error(`任务数据库只读: ${this.readOnly}`);
+  }
+
+  /** Throws when no write can be taken; lets callers refuse before doing other work. */
+  assertWritable(): void {
+    this.refuseIfReadOnly();
+  }
+
+  /**
+   * Appends lines to the file. On failure the file is cut back to its last whole
+   * line (or cut before the next append), and the error is thrown on.
+   */
+  async append(lines: string[]): Promise<void> {
+    this.refuseIfReadOnly();
+    if (this.inMemory || lines.length === 0) return;
+    const text = (this.endPending ? '\n' : '') + lines.join('\n') + '\n';
+    const data = Buffer.from(text);
+    let handle: StoreHandle | undefined;
+    try {
+      if (this.cutPending) {
+        await this.files.truncate(this.file, this.goodSize);
+        this.cutPending = false;
+      }
+      handle = await this.files.open(this.file, 'a');
+      await writeAll(handle, data);
+      await handle.close();
+      handle = undefined;
+    } catch (err) {
+      await handle?.close().catch(() => undefined);
+      if (!existsSync(this.file) || statSync(this.file).size !== this.goodSize) {
+        try {
+          await this.files.truncate(this.file, this.goodSize);
+          this.cutPending = false;
+        } catch {
+          this.cutPending = true;
+        }
+      }
+      this.noteFailure(err);
+      throw storeWriteError(this.file, err);
+    }
+    this.goodSize += data.length;
+    this.endPending = false;
+    this.full = false;
+    this.recording?.push(...lines);
+  }
+
+  noteFailure(err: unknown): void {
+    if (isFullError(err)) this.full = true;
+  }
+
+  noteSuccess(): void {
+    this.full = false;
+  }
+
+  /** The in-memory document of an `_id`, never to be changed in place. */
+  byStoreId(storeId: string): Doc | undefined {
+    return (this.db as any).indexes._id.getMatching(storeId)[0];
+  }
+
+  /** Documents matched by a unique or plain index field, as held in memory. */
+  byField(field: string, value: unknown): Doc[] {
+    const index = (this.db as any).indexes[field];
+    return index ? index.getMatching(value) : [];
+  }
+
+  all(): Doc[] {
+    return this.db.getAllData();
+  }
+
+  async insert(doc: Doc): Promise<void> {
+    if (doc._id === undefined) doc._id = newStoreId();
+    await this.append([serializeDoc(doc)]);
+    await this.db.insertAsync(doc);
+  }
+
+  async replace(doc: Doc): Promise<void> {
+    await this.append([serializeDoc(doc)]);
+    await this.replaceInMemory(doc);
+  }
+
+  async replaceInMemory(doc: Doc): Promise<void> {
+    const { _id, ...rest } = doc;
+    await this.db.updateAsync({ _id }, rest, {});
+  }
+
+  async remove(docs: Doc[]): Promise<void> {
+    if (docs.length === 0) return;
+    await this.append(docs.map((d) => JSON.stringify({ $$deleted: true, _id: d._id })));
+    await this.removeFromMemory(docs);
+  }
+
+  async removeFromMemory(docs: Doc[]): Promise<void> {
+    await this.db.removeAsync({ _id: { $in: docs.map((d) => d._id) } }, { multi: true });
+  }
+
+  /** Starts a rewrite: the live documents as they stand, and every later append recorded. */
+  beginRewrite(): Doc[] | undefined {
+    if (this.readOnly || this.inMemory || this.recording) return undefined;
+    this.recording = [];
+    return this.all();
+  }
+
+  /** Abandons a rewrite that failed. */
+  abandonRewrite(): void {
+    this.recording = undefined;
+  }
+
+  /**
+   * Writes the given documents (a snapshot) to the temporary file in short slices,
+   * without holding the store; `lineOf` may answer a replacement line for a document.
+   */
+  async writeSnapshot(docs: Doc[], lineOf: (doc: Doc) => Promise<string>): Promise<string> {
+    const temp = `${this.file}~`;
+    let handle: StoreHandle | undefined;
+    try {
+      handle = await this.files.open(temp, 'w');
+      let chunk: string[] = [];
+      let size = 0;
+      const flush = async () => {
+        if (chunk.length === 0) return;
+        await writeAll(handle!, Buffer.from(chunk.join('')));
+        chunk = [];
+        size = 0;
+      };
+      let sliceStart = performance.now();
+      for (const doc of docs) {
+        const line = await lineOf(doc);
+        chunk.push(line, '\n');
+        size += line.length;
+        if (size > 1 << 20) await flush();
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await yieldTurn();
+          sliceStart = performance.now();
+        }
+      }
+      await flush();
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      return temp;
+    } catch (err) {
+      await handle?.close().catch(() => undefined);
+      await this.files.unlink(temp).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** Ends a rewrite inside the store's queue: the recorded appends follow, then the move. */
+  async finishRewrite(temp: string): Promise<void> {
+    const recorded = this.recording ?? [];
+    this.recording = undefined;
+    let handle: StoreHandle | undefined;
+    try {
+      if (recorded.length > 0) {
+        handle = await this.files.open(temp, 'a');
+        await writeAll(handle, Buffer.from(recorded.join('\n') + '\n'));
+        await handle.sync();
+        await handle.close();
+        handle = undefined;
+      }
+      await this.files.rename(temp, this.file);
+    } catch (err) {
+      await handle?.close().catch(() => undefined);
+      await this.files.unlink(temp).catch(() => undefined);
+      throw err;
+    }
+    this.goodSize = statSync(this.file).size;
+    this.cutPending = false;
+    this.endPending = false;
+  }
+
+  async freeBytes(): Promise<number | undefined> {
+    return this.files.freeBytes(this.file);
+  }
+}
+
+/** The error a refused write answers: the cause in the seller's words, the system's code kept. */
+export function storeWriteError(file: string, err: unknown): Error {
+  const message = isFullError(err)
+    ? `磁盘空间不足，任务数据未保存: ${basename(file)}: ${errorMessage(err)}`
+    : isReadOnlyError(err)
+      ? `任务数据库只读: ${file}: ${errorMessage(err)}`
+      : `任务数据写入失败: ${basename(file)}: ${errorMessage(err)}`;
+  return Object.assign(new Error(message), { code: errorCode(err), cause: err });
+}
+
+/**
+ * A path that is not a file (or such a temporary file in its place) fails the load
+ * instead of being read.
+ */
+function assertLoadable(file: string): void {
+  for (const path of [file, `${file}~`]) {
+    if (existsSync(path) && !statSync(path).isFile()) throw new Error(`不是普通文件: ${path}`);
+    if (existsSync(path)) return;
+  }
+}
+
+/** A store document id, as the store makes them: 16 letters and digits. */
+export function newStoreId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = randomBytes(16);
+  let id = '';
+  for (const b of bytes) id += alphabet[b % alphabet.length];
+  return id;
+}
