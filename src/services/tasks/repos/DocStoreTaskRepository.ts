@@ -12,6 +12,7 @@ import {
   type Task,
   type TaskChanges,
   type TaskFilter,
+  type TaskMetadata,
   type TaskStats,
   type TaskStatus,
 } from '../interfaces/Task.js';
@@ -540,47 +541,119 @@ export class DocStoreTaskRepository implements ITaskRepository {
       if (!isId(id)) return null;
       const existing = this.docOf(tasks, id);
       if (!existing) return null;
-      tasks.assertWritable();
-      const now = Date.now();
-      const { content, ...fields } = changes ?? {};
-      const next: Doc = { ...existing };
-      for (const [key, value] of Object.entries(fields)) {
-        checkFieldName(key);
-        // The id names the task and the store's own records are not ours to change.
-        if (OWN_FIELDS.has(key)) continue;
-        if (value === undefined) delete next[key];
-        else next[key] = value;
-      }
-      next.updatedAt = now;
-      const metadataGiven = Object.prototype.hasOwnProperty.call(fields, 'metadata');
-      // A document from an earlier version still holds its bulky values: they move out now.
-      const migrate = !metadataGiven && !existing._payload && hasBulky(existing.metadata);
-      const touched = {
-        metadata: metadataGiven || migrate,
-        result: Object.prototype.hasOwnProperty.call(fields, 'result') || (!existing._result && isObject(existing.result)),
-      };
-      const written: Written = { files: [] };
-      let doc: Doc;
-      try {
-        doc = await this.leanDoc(next, existing, touched, written);
-        if (content !== undefined && content !== null && content !== '') {
-          const stored = contents.byField('taskId', id)[0];
-          if (stored) await contents.replace({ ...stored, content });
-          else await contents.insert({ taskId: id, content, createdAt: now });
-        }
-        await tasks.replace(doc);
-      } catch (err) {
-        this.dropBlobs(written.files);
-        throw err;
-      }
-      const replaced = DocStoreTaskRepository.blobFiles(existing).filter(
-        (f) => !DocStoreTaskRepository.blobFiles(doc).includes(f),
-      );
-      this.dropBlobs(replaced);
-      // The metadata written is the stored metadata: it needs no read back.
-      if (metadataGiven || !doc._payload) return storeModel.deepCopy(projectTask(next));
-      return this.wholeTask(this.docOf(tasks, id) ?? doc);
+      return this.writeUpdate(tasks, contents, existing, changes ?? {});
     });
+  }
+
+  updateMetadata(
+    id: string,
+    metadata: TaskMetadata,
+    changes: TaskChanges = {},
+    whenStatus?: TaskStatus,
+  ): Promise<Task | null> {
+    return this.op(`更新任务失败 (ID: ${id}):`, async (tasks, contents) => {
+      if (!isId(id)) return null;
+      const existing = this.docOf(tasks, id);
+      if (!existing || (whenStatus !== undefined && existing.status !== whenStatus)) return null;
+      const patch = Object.entries(isObject(metadata) ? metadata : {});
+      for (const [key] of patch) checkFieldName(key);
+      const ref = existing._payload as PayloadRef | undefined;
+      const { metadata: _ignored, ...rest } = changes ?? {};
+      if (ref && isObject(existing.metadata) && patch.every(([k, v]) => !isBulky(k, v) && !ref.keys.includes(k))) {
+        // Only lean keys change: the payload stays as it is, unread and unwritten.
+        const lean: Doc = { ...existing.metadata };
+        const order = [...ref.order];
+        for (const [key, value] of patch) {
+          if (value === undefined) {
+            delete lean[key];
+            const at = order.indexOf(key);
+            if (at >= 0) order.splice(at, 1);
+          } else {
+            if (!(key in lean)) order.push(key);
+            lean[key] = value;
+          }
+        }
+        return this.writeUpdate(tasks, contents, existing, rest, { lean, ref: { ...ref, order } });
+      }
+      const whole = await this.wholeTask(existing);
+      const merged: Doc = { ...(whole.metadata ?? {}) };
+      for (const [key, value] of patch) {
+        if (value === undefined) delete merged[key];
+        else merged[key] = value;
+      }
+      return this.writeUpdate(tasks, contents, existing, { ...rest, metadata: merged });
+    });
+  }
+
+  /** One update inside the queue: payload files first, then content, then the task's line. */
+  private async writeUpdate(
+    tasks: DataFile,
+    contents: DataFile,
+    existing: Doc,
+    changes: TaskChanges,
+    keep?: { lean: Doc; ref: PayloadRef },
+  ): Promise<Task> {
+    tasks.assertWritable();
+    const id = existing.id as string;
+    const now = Date.now();
+    const { content, ...fields } = changes;
+    const next: Doc = { ...existing };
+    for (const [key, value] of Object.entries(fields)) {
+      checkFieldName(key);
+      // The id names the task and the store's own records are not ours to change.
+      if (OWN_FIELDS.has(key)) continue;
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    next.updatedAt = now;
+    const metadataGiven = !keep && Object.prototype.hasOwnProperty.call(fields, 'metadata');
+    // A document from an earlier version still holds its bulky values: they move out now.
+    const migrate = !keep && !metadataGiven && !existing._payload && hasBulky(existing.metadata);
+    const touched = {
+      metadata: metadataGiven || migrate,
+      result:
+        Object.prototype.hasOwnProperty.call(fields, 'result') || (!existing._result && isObject(existing.result)),
+    };
+    const written: Written = { files: [] };
+    let doc: Doc;
+    let contentBefore: Doc | undefined;
+    let contentAdded: Doc | undefined;
+    try {
+      doc = await this.leanDoc(next, existing, touched, written);
+      if (keep) {
+        doc.metadata = keep.lean;
+        doc._payload = keep.ref;
+      }
+      if (content !== undefined && content !== null && content !== '') {
+        const stored = contents.byField('taskId', id)[0];
+        if (stored) {
+          await contents.replace({ ...stored, content });
+          contentBefore = stored;
+        } else {
+          contentAdded = { taskId: id, content, createdAt: now };
+          await contents.insert(contentAdded);
+        }
+      }
+      await tasks.replace(doc);
+    } catch (err) {
+      this.dropBlobs(written.files);
+      // The content written for this update goes back to what it was.
+      try {
+        if (contentBefore) await contents.replace(contentBefore);
+        else if (contentAdded?._id && contents.byStoreId(contentAdded._id)) await contents.remove([contentAdded]);
+      } catch {
+        if (contentBefore) await contents.replaceInMemory(contentBefore);
+        else if (contentAdded?._id) await contents.removeFromMemory([contentAdded]);
+      }
+      throw err;
+    }
+    const replaced = DocStoreTaskRepository.blobFiles(existing).filter(
+      (f) => !DocStoreTaskRepository.blobFiles(doc).includes(f),
+    );
+    this.dropBlobs(replaced);
+    // The metadata written is the stored metadata: it needs no read back.
+    if (metadataGiven || !doc._payload) return storeModel.deepCopy(projectTask(next));
+    return this.wholeTask(this.docOf(tasks, id) ?? doc);
   }
 
   private async removeTasks(tasks: DataFile, contents: DataFile, docs: Doc[]): Promise<number> {
