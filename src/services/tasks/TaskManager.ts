@@ -1,7 +1,6 @@
 import type { ITabService, ITokenService } from '../../interfaces/desktop.js';
 import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
-import { isSet } from '../data-transform/base/transformHelpers.js';
 import { withoutUndefined } from './options.js';
 import { getRepository } from './repos/DocStoreTaskRepository.js';
 import {
@@ -24,7 +23,6 @@ import {
   type Task,
   type TaskChanges,
   type TaskFilter,
-  type TaskMetadata,
   type TaskStats,
   type TaskStatus,
 } from './interfaces/Task.js';

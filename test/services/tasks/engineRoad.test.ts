@@ -271,7 +271,6 @@ describe('task engine from scrape results to the upload, on the real store', () 
     const cut = JSON.parse(backend.requests[0].body).url as string;
     engine.manager.shutdown();
     const left = await engine.repo.getAll();
-    console.log("DBG", JSON.stringify(left.map((t) => [t.platform, t.status, t.progress, Object.keys(t.metadata ?? {}).join(",")])));
     expect(left.some((t) => isMarked(t))).toBe(true);
 
     const again = startEngine();

@@ -480,7 +480,12 @@ export class DocStoreTaskRepository implements ITaskRepository {
       const withContent = content !== undefined && content !== null && content !== '';
       let contentDoc: Doc | undefined;
       try {
-        const doc = await this.leanDoc(record, undefined, { metadata: true, result: 'result' in record }, written);
+        const doc = await this.leanDoc(
+          record,
+          undefined,
+          { metadata: true, result: 'result' in record },
+          written,
+        );
         // The content goes first: a task line that then fails leaves only content without a
         // task, which compaction removes, never a task whose content is missing.
         if (withContent) {
@@ -559,7 +564,11 @@ export class DocStoreTaskRepository implements ITaskRepository {
       for (const [key] of patch) checkFieldName(key);
       const ref = existing._payload as PayloadRef | undefined;
       const { metadata: _ignored, ...rest } = changes ?? {};
-      if (ref && isObject(existing.metadata) && patch.every(([k, v]) => !isBulky(k, v) && !ref.keys.includes(k))) {
+      if (
+        ref &&
+        isObject(existing.metadata) &&
+        patch.every(([k, v]) => !isBulky(k, v) && !ref.keys.includes(k))
+      ) {
         // Only lean keys change: the payload stays as it is, unread and unwritten.
         const lean: Doc = { ...existing.metadata };
         const order = [...ref.order];
@@ -612,7 +621,8 @@ export class DocStoreTaskRepository implements ITaskRepository {
     const touched = {
       metadata: metadataGiven || migrate,
       result:
-        Object.prototype.hasOwnProperty.call(fields, 'result') || (!existing._result && isObject(existing.result)),
+        Object.prototype.hasOwnProperty.call(fields, 'result') ||
+        (!existing._result && isObject(existing.result)),
     };
     const written: Written = { files: [] };
     let doc: Doc;
@@ -640,7 +650,8 @@ export class DocStoreTaskRepository implements ITaskRepository {
       // The content written for this update goes back to what it was.
       try {
         if (contentBefore) await contents.replace(contentBefore);
-        else if (contentAdded?._id && contents.byStoreId(contentAdded._id)) await contents.remove([contentAdded]);
+        else if (contentAdded?._id && contents.byStoreId(contentAdded._id))
+          await contents.remove([contentAdded]);
       } catch {
         if (contentBefore) await contents.replaceInMemory(contentBefore);
         else if (contentAdded?._id) await contents.removeFromMemory([contentAdded]);
@@ -818,8 +829,10 @@ export class DocStoreTaskRepository implements ITaskRepository {
       unused = await this.run(async () => {
         await tasks.finishRewrite(temp);
         const referenced = new Set<string>();
-        for (const doc of tasks.all()) for (const f of DocStoreTaskRepository.blobFiles(doc)) referenced.add(f);
-        for (const lean of migrated.values()) for (const f of DocStoreTaskRepository.blobFiles(lean)) referenced.add(f);
+        for (const doc of tasks.all())
+          for (const f of DocStoreTaskRepository.blobFiles(doc)) referenced.add(f);
+        for (const lean of migrated.values())
+          for (const f of DocStoreTaskRepository.blobFiles(lean)) referenced.add(f);
         return listed.filter((name) => !referenced.has(name));
       });
     } catch (err) {
@@ -844,7 +857,9 @@ export class DocStoreTaskRepository implements ITaskRepository {
         return stale;
       });
       const inUse = new Set(tasks.all().flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
-      this.dropBlobs(leftover.flatMap((d) => DocStoreTaskRepository.blobFiles(d)).filter((f) => !inUse.has(f)));
+      this.dropBlobs(
+        leftover.flatMap((d) => DocStoreTaskRepository.blobFiles(d)).filter((f) => !inUse.has(f)),
+      );
       await yieldTurn();
     }
     await this.logCompacted(tasks);

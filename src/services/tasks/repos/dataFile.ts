@@ -190,7 +190,8 @@ async function readDataFile(file: string): Promise<ReadResult> {
       const { bytesRead } = await handle.read(chunk, 0, READ_CHUNK, offset);
       if (bytesRead === 0) break;
       offset += bytesRead;
-      const data = rest.length > 0 ? Buffer.concat([rest, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+      const data =
+        rest.length > 0 ? Buffer.concat([rest, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
       const end = data.lastIndexOf(0x0a);
       if (end < 0) {
         rest = Buffer.from(data);
