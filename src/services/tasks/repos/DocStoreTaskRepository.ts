@@ -95,13 +95,14 @@ function transformedImage(transformed: unknown): string | undefined {
 /**
  * What the task document keeps of its payload: the payload's file, the digest of
  * its text (an unchanged payload is not written again), the metadata keys it holds,
- * the metadata's key order, and what a row shows of the moved transformed record.
+ * where each of them stood among the metadata's keys, and what a row shows of the moved
+ * transformed record.
  */
 interface PayloadRef {
   file: string;
   hash: string;
   keys: string[];
-  order: string[];
+  at: number[];
   title?: string;
   image?: string;
 }
@@ -196,6 +197,23 @@ function isBulky(key: string, value: unknown): boolean {
 }
 
 /** Metadata split into what the document keeps and what its payload holds. */
+/** The metadata's key order from the lean keys and where the moved ones stood. */
+function keyOrder(leanKeys: string[], ref: Pick<PayloadRef, 'keys' | 'at'>): string[] {
+  const order: string[] = [];
+  let lean = 0;
+  let moved = 0;
+  while (lean < leanKeys.length || moved < ref.keys.length) {
+    if (moved < ref.keys.length && (ref.at[moved] === order.length || lean >= leanKeys.length)) {
+      order.push(ref.keys[moved++]);
+    } else order.push(leanKeys[lean++]);
+  }
+  return order;
+}
+
+function positions(order: string[], keys: string[]): number[] {
+  return keys.map((k) => order.indexOf(k));
+}
+
 function splitMetadata(meta: Doc): { lean: Doc; moved: Doc | undefined; order: string[] } {
   const lean: Doc = {};
   let moved: Doc | undefined;
@@ -216,6 +234,68 @@ function hasBulky(meta: unknown): boolean {
 
 const digest = (text: string) => createHash('sha1').update(text).digest('base64url');
 
+/** A payload file an operation is to write. */
+export interface NewBlob {
+  file: string;
+  text: string;
+}
+
+function blobOf(taskId: string, value: unknown, existing: BlobRef | undefined, blobs: NewBlob[]): BlobRef {
+  const text = serializeDoc(value);
+  const hash = digest(text);
+  // An unchanged payload keeps its file: most writes of a task change only its lean fields.
+  if (existing && existing.hash === hash) return { file: existing.file, hash };
+  const file = `${taskId}.${randomUUID().slice(0, 8)}.json`;
+  blobs.push({ file, text });
+  return { file, hash };
+}
+
+/**
+ * The stored form of a whole record: the lean document, whose bulky metadata values and
+ * record-valued result are replaced by references, and the payload files to write for it
+ * (none for a payload that `previous` already stores).
+ */
+export function storedForm(
+  whole: Doc,
+  previous?: Doc,
+  touched: { metadata: boolean; result: boolean } = { metadata: true, result: true },
+): { doc: Doc; blobs: NewBlob[] } {
+  const doc: Doc = { ...whole };
+  const blobs: NewBlob[] = [];
+  if (touched.metadata) {
+    delete doc._payload;
+    if (isObject(whole.metadata)) {
+      const { lean, moved, order } = splitMetadata(whole.metadata);
+      doc.metadata = lean;
+      if (moved) {
+        const blob = blobOf(whole.id, moved, previous?._payload, blobs);
+        const keys = Object.keys(moved);
+        const ref: PayloadRef = { ...blob, keys, at: positions(order, keys) };
+        const title = isObject(moved.transformedData) ? shortText(moved.transformedData.title) : undefined;
+        const image = transformedImage(moved.transformedData);
+        if (title !== undefined) ref.title = title;
+        if (image !== undefined) ref.image = image;
+        doc._payload = ref;
+      }
+    }
+  }
+  if (touched.result) {
+    delete doc._result;
+    if (whole.result !== null && typeof whole.result === 'object') {
+      doc._result = blobOf(whole.id, whole.result, previous?._result, blobs);
+      delete doc.result;
+    }
+  }
+  return { doc, blobs };
+}
+
+/** Ascending order of numbers; a missing value comes first, as the store's own sort puts it. */
+function byNumber(a: unknown, b: unknown): number {
+  const x = typeof a === 'number' ? a : -Infinity;
+  const y = typeof b === 'number' ? b : -Infinity;
+  return x === y ? 0 : x < y ? -1 : 1;
+}
+
 /** Ids arrive from pages too: only text can name a task (an object would be read as a query). */
 function isId(id: unknown): id is string {
   return typeof id === 'string';
@@ -227,6 +307,8 @@ const OWN_FIELDS = new Set(['id', '_id', 'updatedAt', '_payload', '_result']);
 /** A payload file written by the operation under way, and whether it replaces an older one. */
 interface Written {
   files: string[];
+  /** Written by a queued operation (not by a compaction's move of old documents). */
+  byOperation?: boolean;
 }
 
 /**
@@ -254,6 +336,8 @@ export class DocStoreTaskRepository implements ITaskRepository {
   private compacting: Promise<void> | undefined;
   /** A payload write failed for want of space (the index files keep their own flags). */
   private payloadFull = false;
+  /** Payload files the operation under way has written and its document does not name yet. */
+  private readonly opBlobs = new Set<string>();
 
   constructor(dbPath: string, options: TaskRepositoryOptions = {}) {
     this.folder = dirname(dbPath);
@@ -268,17 +352,14 @@ export class DocStoreTaskRepository implements ITaskRepository {
       });
     };
     this.ready = Promise.all([
-      open(TASKS_FILE, [
-        { fieldName: 'id', unique: true },
-        { fieldName: 'status' },
-        { fieldName: 'platform' },
-        { fieldName: 'type' },
-        { fieldName: 'createdAt' },
-      ]).then((c) => (this.tasks = c)),
+      open(TASKS_FILE, [{ fieldName: 'id', unique: true }, { fieldName: 'status' }]).then(
+        (c) => (this.tasks = c),
+      ),
       open(CONTENTS_FILE, [{ fieldName: 'taskId', unique: true }]).then((c) => (this.contents = c)),
     ]).then(() => undefined);
     this.tail = this.ready;
     log.info(`任务数据保存在内嵌文档库中: ${this.folder}`);
+    void this.ready.then(() => this.prepareSummaries());
 
     const interval = options.compactIntervalMs ?? COMPACT_INTERVAL_MS;
     if (interval > 0) {
@@ -315,6 +396,8 @@ export class DocStoreTaskRepository implements ITaskRepository {
       } catch (err) {
         if (failureLine) opLog.error(failureLine, err);
         throw err;
+      } finally {
+        this.opBlobs.clear();
       }
     });
   }
@@ -329,27 +412,18 @@ export class DocStoreTaskRepository implements ITaskRepository {
     return join(this.payloadFolder, name);
   }
 
-  /** Writes a payload file whole (temporary file, flush, rename) unless the same text is stored already. */
-  private async putBlob(
-    taskId: string,
-    value: unknown,
-    existing: BlobRef | undefined,
-    written: Written,
-  ): Promise<BlobRef> {
-    const text = serializeDoc(value);
-    const hash = digest(text);
-    if (existing && existing.hash === hash) return { file: existing.file, hash };
-    const file = `${taskId}.${randomUUID().slice(0, 8)}.json`;
+  /** Writes a payload file whole (temporary file, flush, rename). */
+  private async putBlob(blob: NewBlob, written: Written): Promise<void> {
+    if (written.byOperation) this.opBlobs.add(blob.file);
     try {
       await this.files.mkdir(this.payloadFolder);
-      await writeWhole(this.files, this.payloadPath(file), Buffer.from(text));
+      await writeWhole(this.files, this.payloadPath(blob.file), Buffer.from(blob.text));
     } catch (err) {
       if (isFullError(err)) this.payloadFull = true;
-      throw storeWriteError(this.payloadPath(file), err);
+      throw storeWriteError(this.payloadPath(blob.file), err);
     }
     this.payloadFull = false;
-    written.files.push(file);
-    return { file, hash };
+    written.files.push(blob.file);
   }
 
   private async readBlob(file: string): Promise<unknown> {
@@ -379,9 +453,8 @@ export class DocStoreTaskRepository implements ITaskRepository {
   }
 
   /**
-   * Makes the lean document of a whole record: bulky metadata values and a record-valued
-   * result go to payload files (written before the document, so the document never points
-   * at nothing), the document keeps references to them.
+   * Makes the lean document of a whole record, its payload files written before the
+   * document is, so the document never points at nothing.
    */
   private async leanDoc(
     whole: Doc,
@@ -389,30 +462,8 @@ export class DocStoreTaskRepository implements ITaskRepository {
     touched: { metadata: boolean; result: boolean },
     written: Written,
   ): Promise<Doc> {
-    const doc: Doc = { ...whole };
-    if (touched.metadata) {
-      delete doc._payload;
-      if (isObject(whole.metadata)) {
-        const { lean, moved, order } = splitMetadata(whole.metadata);
-        doc.metadata = lean;
-        if (moved) {
-          const blob = await this.putBlob(whole.id, moved, previous?._payload, written);
-          const ref: PayloadRef = { ...blob, keys: Object.keys(moved), order };
-          const title = isObject(moved.transformedData) ? shortText(moved.transformedData.title) : undefined;
-          const image = transformedImage(moved.transformedData);
-          if (title !== undefined) ref.title = title;
-          if (image !== undefined) ref.image = image;
-          doc._payload = ref;
-        }
-      }
-    }
-    if (touched.result) {
-      delete doc._result;
-      if (whole.result !== null && typeof whole.result === 'object') {
-        doc._result = await this.putBlob(whole.id, whole.result, previous?._result, written);
-        delete doc.result;
-      }
-    }
+    const { doc, blobs } = storedForm(whole, previous, touched);
+    for (const blob of blobs) await this.putBlob(blob, written);
     return doc;
   }
 
@@ -425,7 +476,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
       if (isObject(moved)) {
         const lean = task.metadata as Doc;
         const metadata: Doc = {};
-        for (const key of ref.order) {
+        for (const key of keyOrder(Object.keys(lean), ref)) {
           if (key in moved) metadata[key] = moved[key];
           else if (key in lean) metadata[key] = lean[key];
         }
@@ -444,6 +495,20 @@ export class DocStoreTaskRepository implements ITaskRepository {
       for (let j = 0; j < part.length; j++) out[i + j] = part[j];
     }
     return out;
+  }
+
+  /**
+   * Makes the rows of the lean listing in the background after the load, a slice at a
+   * time, so the task manager's first listing finds them made.
+   */
+  private async prepareSummaries(): Promise<void> {
+    if (!(this.tasks instanceof DataFile)) return;
+    const docs = this.tasks.all();
+    const SLICE = 2000;
+    for (let i = 0; i < docs.length; i += SLICE) {
+      await yieldTurn();
+      for (const doc of docs.slice(i, i + SLICE)) this.summaryOf(doc);
+    }
   }
 
   private summaryOf(doc: Doc): TaskSummary {
@@ -476,7 +541,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
       }
       record.maxRetries = given.maxRetries || 3;
       record.priority = given.priority || 1;
-      const written: Written = { files: [] };
+      const written: Written = { files: [], byOperation: true };
       const withContent = content !== undefined && content !== null && content !== '';
       let contentDoc: Doc | undefined;
       try {
@@ -529,14 +594,18 @@ export class DocStoreTaskRepository implements ITaskRepository {
 
   find(filter: TaskFilter): Promise<Task[]> {
     return this.op('', async (tasks) => {
-      const query: Doc = {};
       // Filters arrive from pages: only text values restrict (an object would be read as a query).
       const f: Record<string, unknown> = (filter ?? {}) as Record<string, unknown>;
-      if (Array.isArray(f.status)) query.status = { $in: f.status.filter((s) => typeof s === 'string') };
-      else if (typeof f.status === 'string' && f.status !== '') query.status = f.status;
-      if (typeof f.platform === 'string' && f.platform !== '') query.platform = f.platform;
-      if (typeof f.type === 'string' && f.type !== '') query.type = f.type;
-      const docs = await tasks.db.findAsync(query).sort({ priority: 1, createdAt: -1 });
+      let docs: Doc[];
+      if (Array.isArray(f.status)) {
+        const wanted = new Set(f.status.filter((s) => typeof s === 'string'));
+        docs = [...wanted].flatMap((s) => tasks.byField('status', s));
+      } else if (typeof f.status === 'string' && f.status !== '') docs = tasks.byField('status', f.status);
+      else docs = tasks.all();
+      if (typeof f.platform === 'string' && f.platform !== '')
+        docs = docs.filter((d) => d.platform === f.platform);
+      if (typeof f.type === 'string' && f.type !== '') docs = docs.filter((d) => d.type === f.type);
+      docs.sort((a, b) => byNumber(a.priority, b.priority) || byNumber(b.createdAt, a.createdAt));
       return this.wholeTasks(docs);
     });
   }
@@ -571,7 +640,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
       ) {
         // Only lean keys change: the payload stays as it is, unread and unwritten.
         const lean: Doc = { ...existing.metadata };
-        const order = [...ref.order];
+        const order = keyOrder(Object.keys(lean), ref);
         for (const [key, value] of patch) {
           if (value === undefined) {
             delete lean[key];
@@ -582,7 +651,8 @@ export class DocStoreTaskRepository implements ITaskRepository {
             lean[key] = value;
           }
         }
-        return this.writeUpdate(tasks, contents, existing, rest, { lean, ref: { ...ref, order } });
+        const at = positions(order, ref.keys);
+        return this.writeUpdate(tasks, contents, existing, rest, { lean, ref: { ...ref, at } });
       }
       const whole = await this.wholeTask(existing);
       const merged: Doc = { ...(whole.metadata ?? {}) };
@@ -624,7 +694,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
         Object.prototype.hasOwnProperty.call(fields, 'result') ||
         (!existing._result && isObject(existing.result)),
     };
-    const written: Written = { files: [] };
+    const written: Written = { files: [], byOperation: true };
     let doc: Doc;
     let contentBefore: Doc | undefined;
     let contentAdded: Doc | undefined;
@@ -824,23 +894,25 @@ export class DocStoreTaskRepository implements ITaskRepository {
     } catch {
       // no payload folder yet
     }
-    let unused: string[] = [];
     try {
-      unused = await this.run(async () => {
-        await tasks.finishRewrite(temp);
-        const referenced = new Set<string>();
-        for (const doc of tasks.all())
-          for (const f of DocStoreTaskRepository.blobFiles(doc)) referenced.add(f);
-        for (const lean of migrated.values())
-          for (const f of DocStoreTaskRepository.blobFiles(lean)) referenced.add(f);
-        return listed.filter((name) => !referenced.has(name));
-      });
+      await this.run(() => tasks.finishRewrite(temp));
     } catch (err) {
       tasks.noteFailure(err);
       this.dropBlobs([...migrated.values()].flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
       log.error(`压缩调用失败: ${tasks.name}`, errorMessage(err));
       return;
     }
+    // Files nothing names, taken in one pass: a file an operation under way has just written
+    // (named by its document only once the operation ends) is spared, and files written after
+    // the listing are not in it.
+    const referenced = new Set<string>(this.opBlobs);
+    for (const doc of tasks.all()) {
+      if (doc._payload) referenced.add(doc._payload.file);
+      if (doc._result) referenced.add(doc._result.file);
+    }
+    for (const lean of migrated.values())
+      for (const f of DocStoreTaskRepository.blobFiles(lean)) referenced.add(f);
+    const unused = listed.filter((name) => !referenced.has(name.endsWith('.tmp') ? name.slice(0, -4) : name));
     this.dropBlobs(unused);
     if (unused.length > 0) log.info(`已清理 ${unused.length} 个无主的任务数据文件`);
     // The lean documents replace the bulky ones in memory a slice at a time; one that was

@@ -4,18 +4,134 @@ import * as fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import nedbModule from '@seald-io/nedb';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 
 const log = createLogger('DocStoreTaskRepository');
 
 export type Doc = Record<string, any>;
 
-// The package is CommonJS whose typings declare a default export; at run time the
-// module itself is the class.
-export type Datastore<T extends Doc> = import('@seald-io/nedb').default<T>;
-export type EnsureIndexOptions = import('@seald-io/nedb').default.EnsureIndexOptions;
-const Datastore = ((nedbModule as any).default ?? nedbModule) as typeof import('@seald-io/nedb').default;
+/** A field the in-memory collection looks documents up by. */
+export interface IndexField {
+  fieldName: string;
+  unique?: boolean;
+}
+
+/**
+ * The documents of one data file in memory, by store id in the order they came, with a
+ * lookup per indexed field. Documents are copied on the way in and never changed in
+ * place; a change replaces the document object. (The store library's own in-memory
+ * trees take longer to fill at start than reading the file does.)
+ */
+export class MemoryCollection {
+  private readonly docs = new Map<string, Doc>();
+  private readonly unique = new Map<string, Map<unknown, Doc>>();
+  private readonly groups = new Map<string, Map<unknown, Set<Doc>>>();
+
+  constructor(fields: IndexField[]) {
+    for (const f of fields) {
+      if (f.unique) this.unique.set(f.fieldName, new Map());
+      else this.groups.set(f.fieldName, new Map());
+    }
+  }
+
+  get size(): number {
+    return this.docs.size;
+  }
+
+  all(): Doc[] {
+    return [...this.docs.values()];
+  }
+
+  byStoreId(storeId: string): Doc | undefined {
+    return this.docs.get(storeId);
+  }
+
+  byField(field: string, value: unknown): Doc[] {
+    const unique = this.unique.get(field);
+    if (unique) {
+      const doc = unique.get(value);
+      return doc ? [doc] : [];
+    }
+    const group = this.groups.get(field)?.get(value);
+    if (group) return [...group];
+    if (this.groups.has(field)) return [];
+    return this.all().filter((d) => d[field] === value);
+  }
+
+  /** Throws, changing nothing, when the document would take a unique value another holds. */
+  checkUnique(doc: Doc): void {
+    for (const [field, map] of this.unique) {
+      const value = doc[field];
+      if (value === undefined) continue;
+      const holder = map.get(value);
+      if (holder && holder._id !== doc._id) {
+        throw Object.assign(
+          new Error(`Can't insert key ${String(value)}, it violates the unique constraint`),
+          {
+            errorType: 'uniqueViolated',
+            key: value,
+          },
+        );
+      }
+    }
+  }
+
+  private link(doc: Doc): void {
+    this.docs.set(doc._id, doc);
+    for (const [field, map] of this.unique) if (doc[field] !== undefined) map.set(doc[field], doc);
+    for (const [field, map] of this.groups) {
+      let group = map.get(doc[field]);
+      if (!group) map.set(doc[field], (group = new Set()));
+      group.add(doc);
+    }
+  }
+
+  private unlink(doc: Doc): void {
+    this.docs.delete(doc._id);
+    for (const [field, map] of this.unique) if (map.get(doc[field]) === doc) map.delete(doc[field]);
+    for (const [field, map] of this.groups) {
+      const group = map.get(doc[field]);
+      group?.delete(doc);
+      if (group && group.size === 0) map.delete(doc[field]);
+    }
+  }
+
+  /** Puts a document in (a copy), in place of the one with its store id. */
+  put(doc: Doc): Doc {
+    this.checkUnique(doc);
+    const copy = storeModel.deepCopy(doc);
+    const old = this.docs.get(copy._id);
+    if (old) this.unlink(old);
+    this.link(copy);
+    return copy;
+  }
+
+  remove(docs: Doc[]): void {
+    for (const d of docs) {
+      const held = this.docs.get(d._id);
+      if (held) this.unlink(held);
+    }
+  }
+
+  /** Takes a document just read (not copied: nothing else holds it), in place of its earlier line. */
+  take(doc: Doc): void {
+    const old = this.docs.get(doc._id);
+    if (old) this.unlink(old);
+    this.checkUnique(doc);
+    this.link(doc);
+  }
+
+  removeStoreId(storeId: string): void {
+    const held = this.docs.get(storeId);
+    if (held) this.unlink(held);
+  }
+
+  clear(): void {
+    this.docs.clear();
+    for (const map of this.unique.values()) map.clear();
+    for (const map of this.groups.values()) map.clear();
+  }
+}
 
 const requireStore = createRequire(import.meta.url);
 export const storeModel = requireStore('@seald-io/nedb/lib/model.js') as {
@@ -145,7 +261,6 @@ export async function writeWhole(files: StoreFiles, path: string, data: Buffer, 
 
 /** What reading a data file found. */
 interface ReadResult {
-  docs: Doc[];
   /** Bytes up to the end of the last whole line that is kept. */
   goodSize: number;
   /** A last line without its line end: dropped (torn) or kept (whole, only its end missing). */
@@ -154,78 +269,79 @@ interface ReadResult {
   corrupt: number;
 }
 
-const READ_CHUNK = 8 * 1024 * 1024;
+/** Files up to this size are read in one piece; larger ones (earlier versions' files) in chunks. */
+const WHOLE_READ_MAX = 256 * 1024 * 1024;
+const READ_CHUNK = 16 * 1024 * 1024;
 
 /**
- * Reads a data file line by line, as the store's own load does (the last line of a
- * document id wins, a deletion record removes it), but in large chunks and without a
- * promise per line. An unterminated last line is a write a kill cut short: it is
- * left out of the corruption count.
+ * Reads a data file line by line into the collection, as the store's own load does
+ * (the last line of a document id wins, a deletion record removes it), without a
+ * promise per line. An unterminated last line is a write a kill cut short: it is left
+ * out of the corruption count.
  */
-async function readDataFile(file: string): Promise<ReadResult> {
-  const byId = new Map<string, Doc>();
+async function readDataFile(file: string, into: MemoryCollection): Promise<ReadResult> {
   let lines = 0;
   let corrupt = 0;
-  let offset = 0;
-  let rest: Buffer = Buffer.alloc(0);
-  const take = (line: string) => {
-    if (line === '') return;
-    lines++;
+  const take = (line: string): boolean => {
     let doc: Doc;
     try {
       doc = parseLine(line) as Doc;
     } catch {
-      corrupt++;
-      return;
+      return false;
     }
-    if (doc && typeof doc === 'object' && doc._id) {
-      if (doc.$$deleted === true) byId.delete(doc._id);
-      else byId.set(doc._id, doc);
+    if (doc !== null && typeof doc === 'object' && typeof doc._id === 'string') {
+      if (doc.$$deleted === true) into.removeStoreId(doc._id);
+      else into.take(doc);
+    }
+    return doc !== null && typeof doc === 'object';
+  };
+  const takeLines = (text: string) => {
+    for (const line of text.split('\n')) {
+      if (line === '') continue;
+      lines++;
+      if (!take(line)) corrupt++;
     }
   };
-  const handle = await fsp.open(file, 'r');
-  try {
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(READ_CHUNK);
-      const { bytesRead } = await handle.read(chunk, 0, READ_CHUNK, offset);
-      if (bytesRead === 0) break;
-      offset += bytesRead;
-      const data =
-        rest.length > 0 ? Buffer.concat([rest, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
-      const end = data.lastIndexOf(0x0a);
-      if (end < 0) {
-        rest = Buffer.from(data);
-        continue;
+  let offset = 0;
+  let rest: Buffer = Buffer.alloc(0);
+  const size = (await fsp.stat(file)).size;
+  if (size <= WHOLE_READ_MAX) {
+    const data = await fsp.readFile(file);
+    offset = data.length;
+    // A line end byte never lies inside a multi-byte character: the cut is clean.
+    const end = data.lastIndexOf(0x0a);
+    if (end >= 0) takeLines(data.toString('utf8', 0, end));
+    rest = data.subarray(end + 1);
+  } else {
+    const handle = await fsp.open(file, 'r');
+    try {
+      for (;;) {
+        const chunk = Buffer.allocUnsafe(READ_CHUNK);
+        const { bytesRead } = await handle.read(chunk, 0, READ_CHUNK, offset);
+        if (bytesRead === 0) break;
+        offset += bytesRead;
+        const data =
+          rest.length > 0
+            ? Buffer.concat([rest, chunk.subarray(0, bytesRead)])
+            : chunk.subarray(0, bytesRead);
+        const end = data.lastIndexOf(0x0a);
+        if (end >= 0) takeLines(data.toString('utf8', 0, end));
+        rest = Buffer.from(data.subarray(end + 1));
       }
-      // A line end byte never lies inside a multi-byte character: the cut is clean.
-      const text = data.toString('utf8', 0, end);
-      for (const line of text.split('\n')) take(line);
-      rest = Buffer.from(data.subarray(end + 1));
+    } finally {
+      await handle.close();
     }
-  } finally {
-    await handle.close();
   }
   let tail: ReadResult['tail'] = 'none';
   let goodSize = offset - rest.length;
   if (rest.length > 0) {
-    const line = rest.toString('utf8');
-    let doc: Doc | undefined;
-    try {
-      doc = parseLine(line) as Doc;
-    } catch {
-      doc = undefined;
-    }
-    if (doc && typeof doc === 'object') {
+    if (take(rest.toString('utf8'))) {
       tail = 'kept';
       lines++;
       goodSize = offset;
-      if (doc._id) {
-        if (doc.$$deleted === true) byId.delete(doc._id);
-        else byId.set(doc._id, doc);
-      }
     } else tail = 'dropped';
   }
-  return { docs: [...byId.values()], goodSize, tail, lines, corrupt };
+  return { goodSize, tail, lines, corrupt };
 }
 
 /** Share of bad whole lines above which a file is set aside as the store's own load would refuse it. */
@@ -238,7 +354,7 @@ export const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resol
 
 export interface OpenOptions {
   files: StoreFiles;
-  indexes: EnsureIndexOptions[];
+  indexes: IndexField[];
 }
 
 /**
@@ -265,7 +381,7 @@ export class DataFile {
 
   private constructor(
     readonly file: string,
-    readonly db: Datastore<Doc>,
+    readonly db: MemoryCollection,
     private readonly files: StoreFiles,
   ) {
     this.name = basename(file);
@@ -273,14 +389,7 @@ export class DataFile {
 
   static async open(file: string, options: OpenOptions): Promise<DataFile> {
     const { files } = options;
-    const db = new Datastore<Doc>({ inMemoryOnly: true });
-    for (const index of options.indexes) {
-      try {
-        await db.ensureIndexAsync(index);
-      } catch (err) {
-        log.error(`索引建立失败: ${file} (${index.fieldName})`, errorMessage(err));
-      }
-    }
+    const db = new MemoryCollection(options.indexes);
     const store = new DataFile(file, db, files);
     const temp = `${file}~`;
     assertLoadable(file);
@@ -298,10 +407,12 @@ export class DataFile {
     let read: ReadResult | undefined;
     if (existsSync(source)) {
       try {
-        read = await readDataFile(source);
+        read = await readDataFile(source, db);
       } catch (err) {
+        db.clear();
         log.error(`数据库加载失败，尝试恢复: ${file}`, errorMessage(err));
         await store.setAside(source, undefined);
+        await store.probe();
         return store;
       }
     }
@@ -312,18 +423,11 @@ export class DataFile {
         log.warn(`数据库有 ${read.corrupt} 行无法读取，已跳过（共 ${whole} 行）: ${file}`);
       }
       if (read.corrupt > 0 && read.corrupt / whole > CORRUPT_THRESHOLD) {
-        await store.setAside(source, read.docs);
+        await store.setAside(source, db.all());
       } else {
         store.goodSize = read.goodSize;
         store.cutPending = read.tail === 'dropped';
         store.endPending = read.tail === 'kept';
-      }
-      try {
-        (db as any)._resetIndexes(read.docs);
-      } catch (err) {
-        (db as any)._resetIndexes();
-        log.error(`数据库加载失败，尝试恢复: ${file}`, errorMessage(err));
-        await store.setAside(source, []);
       }
     }
     await store.probe();
@@ -454,33 +558,33 @@ export class DataFile {
 
   /** The in-memory document of an `_id`, never to be changed in place. */
   byStoreId(storeId: string): Doc | undefined {
-    return (this.db as any).indexes._id.getMatching(storeId)[0];
+    return this.db.byStoreId(storeId);
   }
 
   /** Documents matched by a unique or plain index field, as held in memory. */
   byField(field: string, value: unknown): Doc[] {
-    const index = (this.db as any).indexes[field];
-    return index ? index.getMatching(value) : [];
+    return this.db.byField(field, value);
   }
 
   all(): Doc[] {
-    return this.db.getAllData();
+    return this.db.all();
   }
 
   async insert(doc: Doc): Promise<void> {
     if (doc._id === undefined) doc._id = newStoreId();
+    this.db.checkUnique(doc);
     await this.append([serializeDoc(doc)]);
-    await this.db.insertAsync(doc);
+    this.db.put(doc);
   }
 
   async replace(doc: Doc): Promise<void> {
+    this.db.checkUnique(doc);
     await this.append([serializeDoc(doc)]);
     await this.replaceInMemory(doc);
   }
 
   async replaceInMemory(doc: Doc): Promise<void> {
-    const { _id, ...rest } = doc;
-    await this.db.updateAsync({ _id }, rest, {});
+    this.db.put(doc);
   }
 
   async remove(docs: Doc[]): Promise<void> {
@@ -490,7 +594,7 @@ export class DataFile {
   }
 
   async removeFromMemory(docs: Doc[]): Promise<void> {
-    await this.db.removeAsync({ _id: { $in: docs.map((d) => d._id) } }, { multi: true });
+    this.db.remove(docs);
   }
 
   /** Starts a rewrite: the live documents as they stand, and every later append recorded. */
