@@ -902,17 +902,20 @@ export class DocStoreTaskRepository implements ITaskRepository {
       log.error(`压缩调用失败: ${tasks.name}`, errorMessage(err));
       return;
     }
-    // Files nothing names, taken in one pass: a file an operation under way has just written
-    // (named by its document only once the operation ends) is spared, and files written after
-    // the listing are not in it.
-    const referenced = new Set<string>(this.opBlobs);
-    for (const doc of tasks.all()) {
-      if (doc._payload) referenced.add(doc._payload.file);
-      if (doc._result) referenced.add(doc._result.file);
+    // Files nothing names. A file no document names can never be named again (an unchanged
+    // payload keeps only the file its document names), so each file is judged on its own, a
+    // slice at a time; a file an operation under way has just written is spared.
+    const fromMigration = new Set([...migrated.values()].flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
+    const unused: string[] = [];
+    for (let i = 0; i < listed.length; i += 2000) {
+      if (i > 0) await yieldTurn();
+      for (const name of listed.slice(i, i + 2000)) {
+        const file = name.endsWith('.tmp') ? name.slice(0, -4) : name;
+        const doc = this.docOf(tasks, file.split('.')[0]);
+        const named = doc && (doc._payload?.file === file || doc._result?.file === file);
+        if (!named && !this.opBlobs.has(file) && !fromMigration.has(file)) unused.push(name);
+      }
     }
-    for (const lean of migrated.values())
-      for (const f of DocStoreTaskRepository.blobFiles(lean)) referenced.add(f);
-    const unused = listed.filter((name) => !referenced.has(name.endsWith('.tmp') ? name.slice(0, -4) : name));
     this.dropBlobs(unused);
     if (unused.length > 0) log.info(`已清理 ${unused.length} 个无主的任务数据文件`);
     // The lean documents replace the bulky ones in memory a slice at a time; one that was

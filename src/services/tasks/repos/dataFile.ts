@@ -656,9 +656,10 @@ export class DataFile {
     let handle: StoreHandle | undefined;
     try {
       if (recorded.length > 0) {
+        // The flushed rewrite already holds the bulk; these few lines are written as every
+        // append is (a flush here would hold the store for a disk round trip).
         handle = await this.files.open(temp, 'a');
         await writeAll(handle, Buffer.from(recorded.join('\n') + '\n'));
-        await handle.sync();
         await handle.close();
         handle = undefined;
       }
