@@ -182,29 +182,42 @@ describe('files with broken lines', () => {
 });
 
 describe('what compaction removes', () => {
-  it('content whose task is gone (a kill between the two removals) and payload files nothing names', async () => {
+  const folder = () => {
     const d = faultyDisk('file layer');
     disks.push(d);
+    return d;
+  };
+
+  it('content whose task is gone (a kill between the two removals)', async () => {
+    const d = folder();
     const repo = open(d);
-    const kept = await repo.create({ ...product(1), content: 'kept' });
+    const kept = await repo.create({ ...base, content: 'kept' });
     await repo.compact();
-    // What a kill leaves: a content line of a removed task, a payload file of a task never stored.
+    // What a kill leaves: the content line of a task whose removal was written, its own not.
     writeFileSync(
       join(d.folder, 'task_contents.nedb'),
       readFileSync(join(d.folder, 'task_contents.nedb'), 'utf8') +
         JSON.stringify({ taskId: 'gone-task', content: 'orphan', createdAt: 1, _id: 'orphan0000000001' }) +
         '\n',
     );
-    writeFileSync(join(d.folder, 'task_payloads', 'gone-task.1234abcd.json'), '{}');
-    writeFileSync(join(d.folder, 'task_payloads', 'gone-task.5678abcd.json.tmp'), '{"ha');
     const repo2 = open(d);
     expect(await repo2.getTaskContent('gone-task')).toBe('orphan');
     await repo2.compact();
     expect(await repo2.getTaskContent('gone-task')).toBeNull();
     expect(readFileSync(join(d.folder, 'task_contents.nedb'), 'utf8')).not.toContain('orphan');
-    expect(readdirSync(join(d.folder, 'task_payloads')).every((n) => n.startsWith(kept.id))).toBe(true);
-    expect(await open(d).getById(kept.id)).toMatchObject({ metadata: product(1).metadata });
     expect(await open(d).getTaskContent(kept.id)).toBe('kept');
+  });
+
+  it('payload files nothing names, and temporary ones a kill left', async () => {
+    const d = folder();
+    const repo = open(d);
+    const kept = await repo.create(product(1));
+    writeFileSync(join(d.folder, 'task_payloads', 'gone-task.1234abcd.json'), '{}');
+    writeFileSync(join(d.folder, 'task_payloads', 'gone-task.5678abcd.json.tmp'), '{"ha');
+    await repo.compact();
+    await until(() => readdirSync(join(d.folder, 'task_payloads')).length === 1);
+    expect(readdirSync(join(d.folder, 'task_payloads'))[0].startsWith(kept.id)).toBe(true);
+    expect(await open(d).getById(kept.id)).toMatchObject({ metadata: product(1).metadata });
   });
 });
 
