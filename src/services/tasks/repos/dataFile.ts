@@ -517,12 +517,18 @@ export class DataFile {
   async append(lines: string[]): Promise<void> {
     this.refuseIfReadOnly();
     if (this.inMemory || lines.length === 0) return;
+    if (!existsSync(this.file)) {
+      // A file that is not there (never made, or removed) starts anew with this append.
+      this.goodSize = 0;
+      this.endPending = false;
+      this.cutPending = false;
+    }
     const text = (this.endPending ? '\n' : '') + lines.join('\n') + '\n';
     const data = Buffer.from(text);
     let handle: StoreHandle | undefined;
     try {
       if (this.cutPending) {
-        await this.files.truncate(this.file, this.goodSize);
+        if (existsSync(this.file)) await this.files.truncate(this.file, this.goodSize);
         this.cutPending = false;
       }
       handle = await this.files.open(this.file, 'a');
@@ -531,7 +537,7 @@ export class DataFile {
       handle = undefined;
     } catch (err) {
       await handle?.close().catch(() => undefined);
-      if (!existsSync(this.file) || statSync(this.file).size !== this.goodSize) {
+      if (existsSync(this.file) && statSync(this.file).size !== this.goodSize) {
         try {
           await this.files.truncate(this.file, this.goodSize);
           this.cutPending = false;
