@@ -108,9 +108,7 @@ try {
   await browser.close();
   await server.stop();
 }
-console.log(
-  `| page | size | tasks | longest block | worst | goal |\n|---|---|---|---|---|---|`,
-);
+console.log(`| page | size | tasks | longest block | worst | goal |\n|---|---|---|---|---|---|`);
 console.log(rows.join('\n'));
 console.log(`\nmedian of ${RUNS} presses; event-loop delay histogram, 1 ms resolution`);
 reportFigures(figures);
