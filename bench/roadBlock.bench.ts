@@ -27,6 +27,8 @@ process.env.QUILLET_QUIET_LOGS = '1';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const GOAL_MS = 150;
+/** The Amazon product page keeps its product once: its press must stay within this. */
+const goalFor = (name: string) => (name === 'Amazon product' ? 100 : GOAL_MS);
 const TWO_MB = 2 * 1024 * 1024;
 
 const server = await new FixtureServer().start();
@@ -91,23 +93,22 @@ try {
     const block = median(runs.map((r) => r.blockMs));
     const worst = Math.max(...runs.map((r) => r.blockMs));
     const size = `${(runs[0].bytes / 1024 / 1024).toFixed(1)} MB`;
+    const goal = goalFor(entry.name);
     figures.push({
       measure: `road scrape, longest main-loop block: ${entry.name} (${size}, ${runs[0].tasks} task${runs[0].tasks === 1 ? '' : 's'})`,
-      goal: `≤ ${GOAL_MS} ms`,
+      goal: `≤ ${goal} ms`,
       figure: `${block.toFixed(0)} ms (worst of ${RUNS}: ${worst.toFixed(0)} ms)`,
-      met: block <= GOAL_MS,
+      met: block <= goal,
     });
     rows.push(
-      `| ${entry.name} | ${size} | ${runs[0].tasks} | ${block.toFixed(0)} ms | ${worst.toFixed(0)} ms | ${block <= GOAL_MS ? 'ok' : 'MISS'} |`,
+      `| ${entry.name} | ${size} | ${runs[0].tasks} | ${block.toFixed(0)} ms | ${worst.toFixed(0)} ms | ${block <= goal ? 'ok' : 'MISS'} (≤ ${goal} ms) |`,
     );
   }
 } finally {
   await browser.close();
   await server.stop();
 }
-console.log(
-  `| page | size | tasks | longest block | worst | goal ≤ ${GOAL_MS} ms |\n|---|---|---|---|---|---|`,
-);
+console.log(`| page | size | tasks | longest block | worst | goal |\n|---|---|---|---|---|---|`);
 console.log(rows.join('\n'));
 console.log(`\nmedian of ${RUNS} presses; event-loop delay histogram, 1 ms resolution`);
 reportFigures(figures);

@@ -13,8 +13,16 @@ import { printTable, type BenchFigure } from './report.js';
 
 const BENCHES: Array<{ name: string; file: string; what: string }> = [
   { name: 'extract', file: 'extract.bench.ts', what: "each platform's extract against the bare parse" },
-  { name: 'store', file: 'taskStore.bench.ts', what: 'task store cold load of 10,000 tasks' },
-  { name: 'scheduler', file: 'taskScheduler.bench.ts', what: 'one scheduler check over 10,000 tasks' },
+  {
+    name: 'store',
+    file: 'taskStore.bench.ts',
+    what: 'task store at 10,000 and 50,000 tasks: load, heap, listing, compaction',
+  },
+  {
+    name: 'scheduler',
+    file: 'taskScheduler.bench.ts',
+    what: 'one scheduler check over 10,000 and 50,000 tasks',
+  },
   { name: 'listing', file: 'taskListing.bench.ts', what: "the task manager's first page at 50,000 tasks" },
   { name: 'detail', file: 'detailHtml.bench.ts', what: '1688 description rewrite' },
   { name: 'road', file: 'roadBlock.bench.ts', what: 'longest main-loop block of a scrape through the road' },

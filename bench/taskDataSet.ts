@@ -6,7 +6,7 @@
  * times and states until the wanted count is reached.
  */
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BaseScraper } from '../src/services/scraper/core/BaseScraper.js';
 import { Scraper1688 } from '../src/services/scraper/platforms/1688/Scraper1688.js';
@@ -15,6 +15,7 @@ import { AmazonScraper } from '../src/services/scraper/platforms/amazon/AmazonSc
 import { ShopifyScraper } from '../src/services/scraper/platforms/shopify/ShopifyScraper.js';
 import { ShopyyScaper } from '../src/services/scraper/platforms/shopyy/ShopyyScaper.js';
 import type { ScrapeResult } from '../src/services/scraper/types/index.js';
+import { PAYLOAD_FOLDER, storedForm } from '../src/services/tasks/repos/DocStoreTaskRepository.js';
 import { offlineHttp, offlinePage } from '../test/robustness/offline.js';
 
 process.env.QUILLET_QUIET_LOGS = '1';
@@ -238,8 +239,39 @@ export async function taskDocuments(count: number): Promise<Array<Record<string,
   return docs;
 }
 
-/** Writes a tasks file of `count` tasks (and an empty contents file) into the folder. */
+/**
+ * Writes a store of `count` tasks into the folder in the form the task store keeps
+ * (lean documents in "tasks.nedb", each bulky payload in its own file), and an empty
+ * contents file. Answers the index file.
+ */
 export async function writeTaskStore(folder: string, count: number): Promise<string> {
+  mkdirSync(folder, { recursive: true });
+  const payloads = join(folder, PAYLOAD_FOLDER);
+  mkdirSync(payloads, { recursive: true });
+  const file = join(folder, 'tasks.nedb');
+  const out = openSync(file, 'w');
+  try {
+    const docs = await taskDocuments(count);
+    let lines: string[] = [];
+    for (const whole of docs) {
+      const { doc, blobs } = storedForm(whole);
+      for (const blob of blobs) writeFileSync(join(payloads, blob.file), blob.text);
+      lines.push(JSON.stringify(doc));
+      if (lines.length >= 1000) {
+        writeSync(out, lines.join('\n') + '\n');
+        lines = [];
+      }
+    }
+    if (lines.length > 0) writeSync(out, lines.join('\n') + '\n');
+  } finally {
+    closeSync(out);
+  }
+  writeFileSync(join(folder, 'task_contents.nedb'), '');
+  return file;
+}
+
+/** Writes a tasks file as earlier versions kept it: every payload inside its document. */
+export async function writeInlineTaskStore(folder: string, count: number): Promise<string> {
   mkdirSync(folder, { recursive: true });
   const docs = await taskDocuments(count);
   const file = join(folder, 'tasks.nedb');

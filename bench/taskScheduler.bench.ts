@@ -1,5 +1,5 @@
 /**
- * Main-thread cost of one scheduler check over a store of 10,000 realistic tasks:
+ * Main-thread cost of one scheduler check over a store of 10,000 and of 50,000 realistic tasks:
  * the selection, the marks and the batch of three (with an executor that records a
  * finished run as the product executors do). The pauses between tasks are idle
  * time and do not count; the executor's own busy time is shown apart.
@@ -18,7 +18,7 @@ import { writeTaskStore } from './taskDataSet.js';
 
 process.env.QUILLET_QUIET_LOGS = '1';
 
-const COUNT = Number(process.env.BENCH_TASKS ?? 10_000);
+const COUNTS = (process.env.BENCH_TASKS ?? '10000,50000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const GOAL_MS = 50;
 
@@ -32,12 +32,13 @@ async function busyTime(run: () => Promise<unknown>): Promise<number> {
 /** Busy time spent inside the executor's own run (its store writes), kept apart from the scheduler's. */
 let executorBusy = 0;
 
-async function main() {
+async function main(COUNT: number) {
   const folder = mkdtempSync(join(tmpdir(), 'quillet-bench-scheduler-'));
   try {
     await writeTaskStore(folder, COUNT);
     const repo = new DocStoreTaskRepository(join(folder, 'db'), { compactIntervalMs: 0 });
     await repo.ready;
+    TaskExecutorFactory.reset();
     TaskExecutorFactory.register({
       name: 'RecordingExecutor',
       supportedPlatforms: ['1688', 'alibaba', 'amazon', 'shopify', 'shopyy'],
@@ -117,4 +118,4 @@ async function main() {
   }
 }
 
-await main();
+for (const count of COUNTS) await main(count);

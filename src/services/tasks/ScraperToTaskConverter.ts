@@ -231,9 +231,11 @@ export function captureRecord(
   pageType: CaptureRecord['pageMetadata']['pageType'],
   platform: string,
 ): CaptureRecord {
+  // The task's own product is kept once, as specificProduct: the result keeps the other products.
+  const products = Array.isArray(result?.products) ? result.products.filter((p) => p !== product) : [];
   return {
     specificProduct: product,
-    completeResult: result,
+    completeResult: { ...result, products },
     captureTimestamp: new Date().toISOString(),
     pageMetadata: { url, pageType, platform },
   };

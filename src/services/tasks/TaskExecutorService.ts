@@ -298,21 +298,22 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
   }
 
   async findExecutableTasks(limit = AUTO_EXECUTE_LIMIT): Promise<Task[]> {
-    let tasks: Task[];
     try {
-      tasks = await this.repository.getAll();
+      // Selected on the lean listing; only the chosen few are read whole.
+      const chosen = (await this.repository.listSummaries())
+        .filter(
+          (t) =>
+            t.hasMetadata &&
+            !isMarked(t) &&
+            (!isSet(t.dataTransformCompleted) || isSet(t.dataTransformError)),
+        )
+        .slice(0, limit);
+      const tasks = await Promise.all(chosen.map((t) => this.repository.getById(t.id)));
+      return tasks.filter((t): t is Task => !!t);
     } catch (err) {
       this.verbose(`查找可执行任务失败: ${errorMessage(err)}`);
       return [];
     }
-    return tasks
-      .filter(
-        (task) =>
-          this.hasRawData(task) &&
-          !isMarked(task.metadata ?? {}) &&
-          (!isSet(task.metadata?.dataTransformCompleted) || this.shouldRetransform(task)),
-      )
-      .slice(0, limit);
   }
 
   async autoExecute(
@@ -333,13 +334,13 @@ export class TaskExecutorService extends EventHub<ExecutionEvents> {
 
   async getExecutionStats(): Promise<ExecutionStats> {
     try {
-      const tasks = await this.repository.getAll();
+      const tasks = await this.repository.listSummaries();
       const completed = tasks.filter((t) => t.status === 'completed');
       return {
         totalTasks: tasks.length,
         completedTasks: completed.length,
-        transformedTasks: completed.filter((t) => t.metadata?.dataTransformCompleted === true).length,
-        pendingTasks: completed.filter((t) => !isSet(t.metadata?.dataTransformCompleted)).length,
+        transformedTasks: completed.filter((t) => t.dataTransformCompleted === true).length,
+        pendingTasks: completed.filter((t) => !isSet(t.dataTransformCompleted)).length,
       };
     } catch (err) {
       this.verbose(`获取执行统计失败: ${errorMessage(err)}`);

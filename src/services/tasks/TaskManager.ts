@@ -1,7 +1,6 @@
 import type { ITabService, ITokenService } from '../../interfaces/desktop.js';
 import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
-import { isSet } from '../data-transform/base/transformHelpers.js';
 import { withoutUndefined } from './options.js';
 import { listTasks, type TaskListing } from './taskListing.js';
 import { UPLOAD_MARK, unknownOutcomeChanges } from './executors/uploadGate.js';
@@ -20,14 +19,13 @@ import {
   type SchedulerBatchEvent,
   type SchedulerOptions,
 } from './TaskScheduler.js';
-import type { ITaskRepository } from './interfaces/ITaskRepository.js';
+import type { ITaskRepository, TaskSummary } from './interfaces/ITaskRepository.js';
 import {
   TASK_STATUSES,
   type NewTaskData,
   type Task,
   type TaskChanges,
   type TaskFilter,
-  type TaskMetadata,
   type TaskStats,
   type TaskStatus,
 } from './interfaces/Task.js';
@@ -99,14 +97,13 @@ export function needsLogin(task: { type?: unknown; platform?: unknown }): boolea
 }
 
 /** Whether a pending task already carries scraped data, and goes to the scheduler. */
-function carriesScrapedData(task: Task): boolean {
-  const m = task.metadata ?? {};
+function carriesScrapedData(task: TaskSummary): boolean {
   return (
-    m.scrapingCompleted === true ||
-    isSet(m.rawProductData) ||
-    isSet(m.rawData) ||
-    isSet(m.scrapedData) ||
-    m.source === 'scraper_import'
+    task.scrapingCompleted === true ||
+    task.hasRawProductData ||
+    task.hasRawData ||
+    task.hasScrapedData ||
+    task.source === 'scraper_import'
   );
 }
 
@@ -120,6 +117,8 @@ export class TaskManager extends EventHub<ITaskEvents> {
   private readonly options: TaskManagerOptions;
   private running = false;
   private readonly inFlight = new Set<string>();
+  /** Tasks whose hand-off to the scheduler is under way. */
+  private readonly handingOff = new Set<string>();
   private loopTimer: NodeJS.Timeout | undefined;
   private wakeTimer: NodeJS.Timeout | undefined;
   private shutDown = false;
@@ -379,22 +378,31 @@ export class TaskManager extends EventHub<ITaskEvents> {
       return;
     }
     try {
-      const pending = await this.store.find({ status: 'pending' });
-      const own: Task[] = [];
+      // The pass reads the lean listing and only the tasks it acts on whole: pending tasks
+      // of a large store would otherwise be read with every payload on every pass.
+      const pending = (await this.repository.listSummaries())
+        .filter((t) => t.status === 'pending')
+        .sort((a, b) => a.priority - b.priority || b.createdAt - a.createdAt);
+      const own: TaskSummary[] = [];
+      const scraped: string[] = [];
       for (const task of pending) {
-        if (task.metadata?.source === 'category_import') {
+        if (task.source === 'category_import') {
           log.info(`分类导入任务 ${task.id} 交给调度器处理`);
           this.debounceTriggerScheduler();
         } else if (carriesScrapedData(task)) {
-          this.handOff(task);
+          if (!this.handingOff.has(task.id)) scraped.push(task.id);
         } else {
           own.push(task);
         }
       }
+      for (const id of scraped) this.handOff(id);
       // Stable sort: equal tasks keep the order read.
       own.sort((a, b) => a.priority - b.priority || a.createdAt - b.createdAt);
       const free = Math.max(0, this.options.concurrency - this.inFlight.size);
-      for (const task of own.slice(0, free)) {
+      for (const summary of own.slice(0, free)) {
+        if (this.inFlight.has(summary.id)) continue;
+        const task = await this.repository.getById(summary.id);
+        if (!task || task.status !== 'pending') continue;
         this.processTask(task).catch((err) => {
           log.error(`任务执行失败: ${task.id}`, err);
           this.inFlight.delete(task.id);
@@ -409,26 +417,38 @@ export class TaskManager extends EventHub<ITaskEvents> {
     }
   }
 
-  /** Marks a task with scraped data "completed" at 80 for the scheduler; not awaited by the pass. */
-  private handOff(task: Task): void {
+  /**
+   * Marks a task with scraped data "completed" at 80 for the scheduler; not awaited by the
+   * pass. The marks are set on the stored metadata in one step, so neither the payload is
+   * read nor a mark another writer set in between is lost; a task no longer pending is left.
+   */
+  private handOff(id: string): void {
     const now = Date.now();
-    const metadata: TaskMetadata = {
-      ...(task.metadata ?? {}),
-      taskCompleted: true,
-      waitingForTransform: true,
-      completedAt: now,
-    };
-    // A task put back to "pending" (a retry) may keep an earlier upload's outcome; the scheduler
-    // reads that as done and would leave the task waiting at 80 for ever.
-    delete metadata.uploadAttempted;
-    delete metadata[UPLOAD_MARK];
-    this.repository.update(task.id, { status: 'completed', progress: 80, completedAt: now, metadata }).then(
-      () => {
-        log.info(`任务 ${task.id} 已有采集数据，交给调度器转换上传`);
-        this.debounceTriggerScheduler();
-      },
-      (err) => log.error(`任务 ${task.id} 交接失败:`, errorMessage(err)),
-    );
+    this.handingOff.add(id);
+    this.store
+      .updateMetadata(
+        id,
+        // A task put back to "pending" (a retry) may keep an earlier upload's outcome; the scheduler
+        // reads that as done and would leave the task waiting at 80 for ever.
+        {
+          taskCompleted: true,
+          waitingForTransform: true,
+          completedAt: now,
+          uploadAttempted: undefined,
+          [UPLOAD_MARK]: undefined,
+        },
+        { status: 'completed', progress: 80, completedAt: now },
+        'pending',
+      )
+      .then(
+        (task) => {
+          if (!task) return;
+          log.info(`任务 ${id} 已有采集数据，交给调度器转换上传`);
+          this.debounceTriggerScheduler();
+        },
+        (err) => log.error(`任务 ${id} 交接失败:`, errorMessage(err)),
+      )
+      .finally(() => this.handingOff.delete(id));
   }
 
   /** One check of the scheduler, 500 ms after the last call. */

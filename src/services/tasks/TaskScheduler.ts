@@ -529,7 +529,7 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
         totalAfter: all.length - deletedCount,
       });
       // A large clean-up is worth a rewrite of the files now; small ones wait for the periodic compaction.
-      if (deletedCount >= keep) await this.requestCompaction();
+      if (deletedCount >= keep) this.requestCompaction();
       return { deletedCount };
     } catch (err) {
       log.error(`❌ 清理已完成任务时出错: ${errorMessage(err)}`);
@@ -537,13 +537,9 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
     }
   }
 
-  /** Rewrites the data files to what is left. */
-  private async requestCompaction(): Promise<void> {
-    try {
-      await this.repository.compact();
-    } catch (err) {
-      this.verbose('压缩请求失败:', errorMessage(err));
-    }
+  /** Asks for a rewrite of the data files to what is left; it runs in the background, not in the check. */
+  private requestCompaction(): void {
+    this.repository.compact().catch((err) => this.verbose('压缩请求失败:', errorMessage(err)));
   }
 
   /** An immediate check; fails when stopped, completes at once while another check runs. */

@@ -5,8 +5,8 @@ import type { Task, TaskChanges } from './interfaces/Task.js';
 const log = createLogger('TaskManager');
 
 /**
- * The repository with one addition: every update that names a status or a progress calls
- * `onWrite` with the task as stored, after the write landed. The scheduler, the executors and
+ * The repository with one addition: every update or metadata update that names a status or
+ * a progress calls `onWrite` with the task as stored, after the write landed. The scheduler, the executors and
  * the on-demand runs all write through it, so the pages hear each state they leave behind.
  * Every other member is the repository's own.
  */
@@ -14,21 +14,28 @@ export function observeStatusWrites(
   repository: ITaskRepository,
   onWrite: (task: Task, changes: TaskChanges) => void,
 ): ITaskRepository {
+  const notify = (stored: Task, changes: TaskChanges): void => {
+    try {
+      onWrite(stored, changes);
+    } catch (err) {
+      // A listener's fault must not turn a write that landed into a failed one.
+      log.warn(`任务状态通知失败: ${errorMessage(err)}`);
+    }
+  };
   const update = async (id: string, changes: TaskChanges): Promise<Task | null> => {
     const stored = await repository.update(id, changes);
-    if (stored && changes && ('status' in changes || 'progress' in changes)) {
-      try {
-        onWrite(stored, changes);
-      } catch (err) {
-        // A listener's fault must not turn a write that landed into a failed one.
-        log.warn(`任务状态通知失败: ${errorMessage(err)}`);
-      }
-    }
+    if (stored && changes && ('status' in changes || 'progress' in changes)) notify(stored, changes);
+    return stored;
+  };
+  const updateMetadata: ITaskRepository['updateMetadata'] = async (id, metadata, changes, whenStatus) => {
+    const stored = await repository.updateMetadata(id, metadata, changes, whenStatus);
+    if (stored && changes && ('status' in changes || 'progress' in changes)) notify(stored, changes);
     return stored;
   };
   return new Proxy(repository, {
     get(target, key) {
       if (key === 'update') return update;
+      if (key === 'updateMetadata') return updateMetadata;
       const value: unknown = Reflect.get(target, key, target);
       return typeof value === 'function' ? value.bind(target) : value;
     },

@@ -272,21 +272,25 @@ describe('opening the data files', () => {
     expect(readFileSync(file, 'utf8')).toBe(garbage);
   });
 
-  it.skipIf(process.getuid?.() === 0)('a read-only folder leaves its file untouched', async () => {
-    const dir = tempFolder();
-    const file = join(dir, 'tasks.nedb');
-    writeFileSync(file, '{{{ garbage\n');
-    writeFileSync(join(dir, 'task_contents.nedb'), '');
-    chmodSync(dir, 0o555);
-    try {
-      const repo = tempStore(dir);
-      await repo.create(base);
-      expect(await repo.getAll()).toHaveLength(1);
-      expect(readFileSync(file, 'utf8')).toBe('{{{ garbage\n');
-    } finally {
-      chmodSync(dir, 0o755);
-    }
-  });
+  // (As root the folder's mode does not hold; the disk tests use a read-only mount instead.)
+  it.skipIf(process.getuid?.() === 0)(
+    'a read-only folder leaves its file untouched and refuses writes',
+    async () => {
+      const dir = tempFolder();
+      const file = join(dir, 'tasks.nedb');
+      writeFileSync(file, '{{{ garbage\n');
+      writeFileSync(join(dir, 'task_contents.nedb'), '');
+      chmodSync(dir, 0o555);
+      try {
+        const repo = tempStore(dir);
+        await expect(repo.create(base)).rejects.toThrow(/^任务数据库只读: /);
+        expect(await repo.getAll()).toHaveLength(0);
+        expect(readFileSync(file, 'utf8')).toBe('{{{ garbage\n');
+      } finally {
+        chmodSync(dir, 0o755);
+      }
+    },
+  );
 
   it('once recovery has failed every operation rejects instead of waiting', async () => {
     const dir = tempFolder();
@@ -347,4 +351,137 @@ it('a store built on its own path keeps the folder that contains it', async () =
   expect(repo.folder).toBe(join(dir, 'nested'));
   await repo.ready;
   expect(readdirSync(join(dir, 'nested')).sort()).toEqual(['task_contents.nedb', 'tasks.nedb']);
+});
+
+describe('keys', () => {
+  it('create makes every key itself: a given id or store id is ignored', async () => {
+    const repo = tempStore();
+    const given = { ...base, id: 'page-id', _id: 'pageStoreId00001' } as NewTaskData;
+    const first = await repo.create(given);
+    const second = await repo.create(given);
+    expect(first.id).not.toBe('page-id');
+    expect(second.id).not.toBe(first.id);
+    const storeIds = readFileSync(join(repo.folder, 'tasks.nedb'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l)._id);
+    expect(storeIds).toHaveLength(2);
+    expect(storeIds).not.toContain('pageStoreId00001');
+    expect(await repo.getAll()).toHaveLength(2);
+  });
+});
+
+describe('bulky payloads', () => {
+  const scraped = {
+    title: '商品',
+    source: 'scraper_import',
+    rawProductData: { specificProduct: { title: '商品', body: 'b'.repeat(20_000) } },
+    price: '¥5',
+    rawData: { product: { subject: '商品' } },
+    transformedData: { title: '转换后的标题', images: [{ src: 'https://img.example/1.jpg' }] },
+    statusMessage: '完成',
+  };
+  const payloadFiles = (repo: DocStoreTaskRepository) => {
+    try {
+      return readdirSync(join(repo.folder, 'task_payloads'));
+    } catch {
+      return [];
+    }
+  };
+
+  it('live in a file of their own; reads answer the whole metadata in its order; rows show what they need', async () => {
+    const repo = tempStore();
+    const { id } = await repo.create({ ...base, metadata: scraped });
+    const index = readFileSync(join(repo.folder, 'tasks.nedb'), 'utf8');
+    expect(index).not.toContain('bbbbbbbbbb');
+    expect(index).not.toContain('"transformedData":');
+    expect(payloadFiles(repo)).toHaveLength(1);
+    const task = await repo.getById(id);
+    expect(task!.metadata).toEqual(scraped);
+    expect(Object.keys(task!.metadata!)).toEqual(Object.keys(scraped));
+    expect((await repo.getAll())[0].metadata).toEqual(scraped);
+    expect((await repo.find({ status: 'pending' }))[0].metadata).toEqual(scraped);
+    const [row] = await repo.listSummaries();
+    expect(row).toMatchObject({
+      title: '商品',
+      price: '¥5',
+      imageUrl: 'https://img.example/1.jpg',
+      statusMessage: '完成',
+      hasRawProductData: true,
+      hasRawData: true,
+      hasMetadata: true,
+    });
+    // A reopened store reads the same.
+    expect((await tempStore(repo.folder).getById(id))!.metadata).toEqual(scraped);
+  });
+
+  it('an update of lean fields keeps the payload file; a new payload replaces the old file; removal takes it', async () => {
+    const repo = tempStore();
+    const { id } = await repo.create({ ...base, metadata: scraped });
+    const [file] = payloadFiles(repo);
+    await repo.update(id, { progress: 50, metadata: { ...scraped, statusMessage: '处理中' } });
+    await repo.updateMetadata(id, { batchId: 'B-1', statusMessage: undefined }, { status: 'completed' });
+    expect(payloadFiles(repo)).toEqual([file]);
+    const marked = await repo.getById(id);
+    expect(marked).toMatchObject({ status: 'completed', progress: 50 });
+    expect(marked!.metadata).toEqual({ ...scraped, statusMessage: undefined, batchId: 'B-1' });
+    expect(Object.keys(marked!.metadata!)).toEqual([
+      ...Object.keys(scraped).filter((k) => k !== 'statusMessage'),
+      'batchId',
+    ]);
+
+    await repo.update(id, { metadata: { ...scraped, rawData: { product: { subject: '新' } } } });
+    await until(() => payloadFiles(repo).length === 1 && payloadFiles(repo)[0] !== file);
+    expect((await repo.getById(id))!.metadata!.rawData).toEqual({ product: { subject: '新' } });
+
+    const other = await repo.create({ ...base, status: 'failed', metadata: scraped });
+    const third = await repo.create({ ...base, metadata: scraped });
+    expect(payloadFiles(repo)).toHaveLength(3);
+    await repo.delete(id);
+    await repo.clearByStatus('failed');
+    await repo.deleteBulk([third.id]);
+    await until(() => payloadFiles(repo).length === 0);
+    expect(await repo.getById(other.id)).toBeNull();
+  });
+
+  it('updateMetadata with a status condition writes nothing when the task has moved on', async () => {
+    const repo = tempStore();
+    const { id } = await repo.create({ ...base, status: 'completed', metadata: scraped });
+    expect(await repo.updateMetadata(id, { taskCompleted: true }, { progress: 80 }, 'pending')).toBeNull();
+    expect((await repo.getById(id))!.metadata).toEqual(scraped);
+  });
+
+  it('a file of an earlier version, payloads inside its documents, loads as before; they move out on a write or at compaction', async () => {
+    const dir = tempFolder();
+    const old = (n: number) => ({
+      id: `00000000-0000-4000-8000-00000000000${n}`,
+      type: 'product_detail',
+      url: `https://shop.example/p/${n}`,
+      platform: 'shopify',
+      status: 'pending',
+      progress: 0,
+      retryCount: 0,
+      maxRetries: 3,
+      priority: 1,
+      createdAt: n,
+      updatedAt: n,
+      metadata: scraped,
+      _id: `oldStoreId00000${n}`,
+    });
+    writeFileSync(
+      join(dir, 'tasks.nedb'),
+      [old(1), old(2)].map((d) => JSON.stringify(d)).join('\n') +
+        '\n{"$$indexCreated":{"fieldName":"id","unique":true}}\n',
+    );
+    const repo = tempStore(dir);
+    expect((await repo.getAll()).map((t) => t.metadata)).toEqual([scraped, scraped]);
+    await repo.update(old(1).id, { priority: 2 });
+    expect(payloadFiles(repo)).toHaveLength(1);
+    await repo.compact();
+    expect(payloadFiles(repo)).toHaveLength(2);
+    expect(readFileSync(join(dir, 'tasks.nedb'), 'utf8')).not.toContain('bbbbbbbbbb');
+    const reopened = tempStore(dir);
+    expect(await reopened.getById(old(1).id)).toMatchObject({ priority: 2, metadata: scraped });
+    expect((await reopened.getById(old(2).id))!.metadata).toEqual(scraped);
+  });
 });

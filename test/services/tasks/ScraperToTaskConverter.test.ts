@@ -69,7 +69,11 @@ describe('ScraperToTaskConverter over real scrape results', () => {
     });
     expect(raw.product.mediaCount).toBeGreaterThan(0);
     expect(raw).toHaveProperty('seller');
-    expect(stored?.metadata?.rawProductData.completeResult.products).toHaveLength(2);
+    // The task's product is stored once, as specificProduct; the result keeps only the others.
+    expect(stored?.metadata?.rawProductData.completeResult.products).toEqual([
+      expect.objectContaining({ title: 'ignored' }),
+    ]);
+    expect(stored?.metadata?.rawProductData.specificProduct.title).toBe(result.products[0].title);
     expect(stored?.metadata?.rawProductData.captureTimestamp).toMatch(/^\d{4}-\d\d-\d\dT.*\.\d{3}Z$/);
   });
 

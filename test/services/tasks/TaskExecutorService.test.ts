@@ -317,7 +317,8 @@ describe('TaskExecutorService batches and counts', () => {
       transformedTasks: 1,
       pendingTasks: 1,
     });
-    vi.spyOn(repo, 'getAll').mockRejectedValue(new Error('disk gone'));
+    // The counts come from the lean listing, which never reads a payload.
+    vi.spyOn(repo, 'listSummaries').mockRejectedValue(new Error('disk gone'));
     expect(await service.getExecutionStats()).toEqual({
       totalTasks: 0,
       completedTasks: 0,

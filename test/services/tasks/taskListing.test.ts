@@ -73,6 +73,8 @@ function summary(fields: Partial<TaskSummary> = {}): TaskSummary {
     dataTransformFailedAt: undefined,
     hasRawProductData: true,
     hasRawData: false,
+    hasScrapedData: false,
+    hasMetadata: true,
     ...fields,
   };
 }

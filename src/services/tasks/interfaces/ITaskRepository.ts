@@ -1,4 +1,12 @@
-import type { NewTaskData, Task, TaskChanges, TaskFilter, TaskStats, TaskStatus } from './Task.js';
+import type {
+  NewTaskData,
+  Task,
+  TaskChanges,
+  TaskFilter,
+  TaskMetadata,
+  TaskStats,
+  TaskStatus,
+} from './Task.js';
 
 /**
  * A lean view of one stored task for scans over the whole store: no contents and
@@ -36,6 +44,10 @@ export interface TaskSummary {
   /** Whether metadata.rawProductData / metadata.rawData hold a set value. */
   hasRawProductData: boolean;
   hasRawData: boolean;
+  /** Whether metadata.scrapedData holds a set value. */
+  hasScrapedData: boolean;
+  /** Whether the task has metadata with at least one key. */
+  hasMetadata: boolean;
 }
 
 /** The task store's operations: every reader and writer of tasks goes through these. */
@@ -59,6 +71,18 @@ export interface ITaskRepository {
    * null (writing nothing) when no task has the id.
    */
   update(id: string, changes: TaskChanges): Promise<Task | null>;
+  /**
+   * Sets the named metadata keys on the stored metadata in the same step (a key named
+   * without a value removed; the other keys stay as stored), with the other changes as
+   * `update` sets them. With `whenStatus`, writes nothing and answers null unless the
+   * task has that status. Answers the task as stored afterwards, or null.
+   */
+  updateMetadata(
+    id: string,
+    metadata: TaskMetadata,
+    changes?: TaskChanges,
+    whenStatus?: TaskStatus,
+  ): Promise<Task | null>;
   /** Removes the task and its content; answers whether a task was removed. */
   delete(id: string): Promise<boolean>;
   /** Removes the tasks and their contents; answers the number of tasks removed. */

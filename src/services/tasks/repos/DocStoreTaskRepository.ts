@@ -1,10 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { open, rename, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import nedbModule from '@seald-io/nedb';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { isSet } from '../../data-transform/base/transformHelpers.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import type { ITaskRepository, TaskSummary } from '../interfaces/ITaskRepository.js';
@@ -15,9 +12,25 @@ import {
   type Task,
   type TaskChanges,
   type TaskFilter,
+  type TaskMetadata,
   type TaskStats,
   type TaskStatus,
 } from '../interfaces/Task.js';
+import {
+  DataFile,
+  nodeFiles,
+  parseLine,
+  serializeDoc,
+  storeModel,
+  storeWriteError,
+  writeWhole,
+  yieldTurn,
+  isFullError,
+  type Doc,
+  type StoreFiles,
+} from './dataFile.js';
+
+export type { StoreFiles, StoreHandle } from './dataFile.js';
 
 const log = createLogger('DocStoreTaskRepository');
 /** The operations' own failure lines carry no tag. */
@@ -25,84 +38,22 @@ const opLog = createLogger('');
 
 export const TASKS_FILE = 'tasks.nedb';
 export const CONTENTS_FILE = 'task_contents.nedb';
+/** The folder beside the data files that holds each task's bulky payload, one file a version. */
+export const PAYLOAD_FOLDER = 'task_payloads';
 /** How often each data file is rewritten to its live documents. */
 export const COMPACT_INTERVAL_MS = 300_000;
 /** The first rewrite after a start. */
 export const FIRST_COMPACT_DELAY_MS = 60_000;
 
-type Doc = Record<string, any>;
-
-// The package is CommonJS whose typings declare a default export; at run time the
-// module itself is the class.
-type Datastore<T extends Doc> = import('@seald-io/nedb').default<T>;
-type EnsureIndexOptions = import('@seald-io/nedb').default.EnsureIndexOptions;
-const Datastore = ((nedbModule as any).default ?? nedbModule) as typeof import('@seald-io/nedb').default;
-
-/**
- * The store reads each line with a JSON reviver that only turns its own date
- * records back into dates; on a line without one it changes nothing, yet makes the
- * parse several times slower. Such lines (every line this store writes: times are
- * epoch numbers) are parsed plainly.
- */
-const requireStore = createRequire(import.meta.url);
-const storeModel = requireStore('@seald-io/nedb/lib/model.js') as {
-  deserialize: (raw: string) => unknown;
-  serialize: (doc: unknown) => string;
-  __plainWhenNoDates?: boolean;
-};
-
-if (!storeModel.__plainWhenNoDates) {
-  const withReviver = storeModel.deserialize;
-  storeModel.deserialize = (raw: string) => (raw.includes('$$date') ? withReviver(raw) : JSON.parse(raw));
-  storeModel.__plainWhenNoDates = true;
-}
-
-/**
- * Loads a collection without the store's rewrite of the whole file at the end of
- * the load, which doubles a cold start; the compaction timer rewrites it later. A
- * last line cut short by a crash is then ended, so the next append starts a line
- * of its own instead of joining the broken one.
- */
-async function loadWithoutRewrite(db: Datastore<Doc>, file: string): Promise<void> {
-  const persistence = (db as unknown as { persistence?: Record<string, unknown> }).persistence;
-  const rewrite = persistence?.persistCachedDatabaseAsync;
-  if (!persistence || typeof rewrite !== 'function') {
-    await db.loadDatabaseAsync();
-    return;
-  }
-  persistence.persistCachedDatabaseAsync = async () => {};
-  try {
-    await db.loadDatabaseAsync();
-  } finally {
-    persistence.persistCachedDatabaseAsync = rewrite;
-  }
-  // Only a file that loaded is touched, and before anything is appended to it.
-  endLastLine(file);
-}
-
-function endLastLine(file: string): void {
-  if (!existsSync(file) || !statSync(file).isFile()) return;
-  const size = statSync(file).size;
-  if (size === 0) return;
-  const fd = openSync(file, 'r+');
-  try {
-    const last = Buffer.alloc(1);
-    readSync(fd, last, 0, 1, size - 1);
-    if (last[0] !== 0x0a) writeSync(fd, '\n', size);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export interface TaskRepositoryOptions {
   /** Period of the compaction timers; 0 turns them off. Default `COMPACT_INTERVAL_MS`. */
   compactIntervalMs?: number;
+  /** The file operations writes go through (tests put a failing layer here). */
+  files?: StoreFiles;
 }
 
-/** One collection as opening left it: usable (on its file, or in memory only), or unusable. */
-type Collection =
-  | { db: Datastore<Doc>; file: string; inMemory: boolean; error?: undefined }
-  | { db?: undefined; file: string; error: Error };
+/** One collection as opening left it: usable, or unusable. */
+type Collection = DataFile | { file: string; error: Error };
 
 /** Rejects key names the store cannot hold; such a name at the top of an update would be read as a path. */
 function checkFieldName(name: string): void {
@@ -131,22 +82,44 @@ function shortText(value: unknown): string | undefined {
   return value.length > SUMMARY_TEXT_MAX ? value.slice(0, SUMMARY_TEXT_MAX) : value;
 }
 
-/** The transformed record's first picture, else the picture the scrape noted. */
-function summaryImage(meta: Doc): string | undefined {
-  const images = isObject(meta.transformedData) ? meta.transformedData.images : undefined;
-  if (Array.isArray(images) && images.length > 0) {
-    const first: unknown = images[0];
-    const src = typeof first === 'string' ? first : isObject(first) ? first.src : undefined;
-    // Addresses are not cut: a shortened one would point elsewhere.
-    if (typeof src === 'string' && src !== '' && src.length <= 2048) return src;
-  }
-  const imageUrl = meta.imageUrl;
-  return typeof imageUrl === 'string' && imageUrl !== '' && imageUrl.length <= 2048 ? imageUrl : undefined;
+/** The transformed record's first picture, when it has one a row can show. */
+function transformedImage(transformed: unknown): string | undefined {
+  const images = isObject(transformed) ? transformed.images : undefined;
+  if (!Array.isArray(images) || images.length === 0) return undefined;
+  const first: unknown = images[0];
+  const src = typeof first === 'string' ? first : isObject(first) ? first.src : undefined;
+  // Addresses are not cut: a shortened one would point elsewhere.
+  return typeof src === 'string' && src !== '' && src.length <= 2048 ? src : undefined;
+}
+
+/**
+ * What the task document keeps of its payload: the payload's file, the digest of
+ * its text (an unchanged payload is not written again), the metadata keys it holds,
+ * where each of them stood among the metadata's keys, and what a row shows of the moved
+ * transformed record.
+ */
+interface PayloadRef {
+  file: string;
+  hash: string;
+  keys: string[];
+  at: number[];
+  title?: string;
+  image?: string;
+}
+
+/** A moved-out `result`, the run outcome the queue manager stores and no read answers. */
+interface BlobRef {
+  file: string;
+  hash: string;
 }
 
 /** The lean view of a stored task for whole-store scans and the task manager's rows. */
 export function summarizeTask(doc: Doc | Task): TaskSummary {
   const meta: Doc = (doc.metadata && typeof doc.metadata === 'object' ? doc.metadata : {}) as Doc;
+  const ref = (doc as Doc)._payload as PayloadRef | undefined;
+  const moved = (key: string) => !!ref && ref.keys.includes(key);
+  const transformed = isObject(meta.transformedData) ? meta.transformedData : undefined;
+  const imageUrl = meta.imageUrl;
   return {
     id: doc.id,
     type: doc.type,
@@ -161,9 +134,12 @@ export function summarizeTask(doc: Doc | Task): TaskSummary {
     maxRetries: doc.maxRetries,
     priority: doc.priority,
     error: shortText(doc.error),
-    title: shortText(meta.title) ?? shortText(isObject(meta.transformedData) ? meta.transformedData.title : undefined),
+    title: shortText(meta.title) ?? shortText(transformed?.title) ?? shortText(ref?.title),
     price: shortText(meta.price),
-    imageUrl: summaryImage(meta),
+    imageUrl:
+      transformedImage(transformed) ??
+      ref?.image ??
+      (typeof imageUrl === 'string' && imageUrl !== '' && imageUrl.length <= 2048 ? imageUrl : undefined),
     statusMessage: shortText(meta.statusMessage),
     scrapingCompleted: meta.scrapingCompleted,
     source: meta.source,
@@ -173,9 +149,151 @@ export function summarizeTask(doc: Doc | Task): TaskSummary {
     uploadSuccess: meta.uploadSuccess,
     dataTransformError: meta.dataTransformError,
     dataTransformFailedAt: meta.dataTransformFailedAt,
-    hasRawProductData: isSet(meta.rawProductData),
-    hasRawData: isSet(meta.rawData),
+    // Moved values are records, and a record is always set.
+    hasRawProductData: moved('rawProductData') || isSet(meta.rawProductData),
+    hasRawData: moved('rawData') || isSet(meta.rawData),
+    hasScrapedData: moved('scrapedData') || isSet(meta.scrapedData),
+    hasMetadata: (ref?.keys.length ?? 0) > 0 || Object.keys(meta).length > 0,
   };
+}
+
+/** Metadata keys that hold scraped or built product data: kept in the payload, out of memory. */
+const BULKY_KEYS = new Set([
+  'rawProductData',
+  'rawData',
+  'scrapedData',
+  'capturedData',
+  'transformedData',
+  'completeResult',
+  'specificProduct',
+  'rawApiData',
+  'productData',
+  'uploadResult',
+]);
+/** What a row and the scans read stays in the document whatever its size (summaries cut it). */
+const LEAN_KEYS = new Set([
+  'title',
+  'price',
+  'imageUrl',
+  'statusMessage',
+  'source',
+  'scrapingCompleted',
+  'dataTransformStarted',
+  'dataTransformCompleted',
+  'uploadAttempted',
+  'uploadSuccess',
+  'dataTransformError',
+  'dataTransformFailedAt',
+]);
+/** Any other value larger than this, as JSON text, goes to the payload too. */
+const BULKY_SIZE = 8 * 1024;
+
+function isBulky(key: string, value: unknown): boolean {
+  if (LEAN_KEYS.has(key) || value === null || value === undefined) return false;
+  if (typeof value === 'string') return value.length > BULKY_SIZE;
+  if (typeof value !== 'object') return false;
+  if (BULKY_KEYS.has(key)) return true;
+  return (JSON.stringify(value)?.length ?? 0) > BULKY_SIZE;
+}
+
+/** Metadata split into what the document keeps and what its payload holds. */
+/** The metadata's key order from the lean keys and where the moved ones stood. */
+function keyOrder(leanKeys: string[], ref: Pick<PayloadRef, 'keys' | 'at'>): string[] {
+  const order: string[] = [];
+  let lean = 0;
+  let moved = 0;
+  while (lean < leanKeys.length || moved < ref.keys.length) {
+    if (moved < ref.keys.length && (ref.at[moved] === order.length || lean >= leanKeys.length)) {
+      order.push(ref.keys[moved++]);
+    } else order.push(leanKeys[lean++]);
+  }
+  return order;
+}
+
+function positions(order: string[], keys: string[]): number[] {
+  return keys.map((k) => order.indexOf(k));
+}
+
+function splitMetadata(meta: Doc): { lean: Doc; moved: Doc | undefined; order: string[] } {
+  const lean: Doc = {};
+  let moved: Doc | undefined;
+  const order = Object.keys(meta);
+  for (const key of order) {
+    const value = meta[key];
+    if (isBulky(key, value)) (moved ??= {})[key] = value;
+    else lean[key] = value;
+  }
+  return { lean, moved, order };
+}
+
+function hasBulky(meta: unknown): boolean {
+  if (!isObject(meta)) return false;
+  for (const key of Object.keys(meta)) if (isBulky(key, meta[key])) return true;
+  return false;
+}
+
+const digest = (text: string) => createHash('sha1').update(text).digest('base64url');
+
+/** A payload file an operation is to write. */
+export interface NewBlob {
+  file: string;
+  text: string;
+}
+
+function blobOf(taskId: string, value: unknown, existing: BlobRef | undefined, blobs: NewBlob[]): BlobRef {
+  const text = serializeDoc(value);
+  const hash = digest(text);
+  // An unchanged payload keeps its file: most writes of a task change only its lean fields.
+  if (existing && existing.hash === hash) return { file: existing.file, hash };
+  const file = `${taskId}.${randomUUID().slice(0, 8)}.json`;
+  blobs.push({ file, text });
+  return { file, hash };
+}
+
+/**
+ * The stored form of a whole record: the lean document, whose bulky metadata values and
+ * record-valued result are replaced by references, and the payload files to write for it
+ * (none for a payload that `previous` already stores).
+ */
+export function storedForm(
+  whole: Doc,
+  previous?: Doc,
+  touched: { metadata: boolean; result: boolean } = { metadata: true, result: true },
+): { doc: Doc; blobs: NewBlob[] } {
+  const doc: Doc = { ...whole };
+  const blobs: NewBlob[] = [];
+  if (touched.metadata) {
+    delete doc._payload;
+    if (isObject(whole.metadata)) {
+      const { lean, moved, order } = splitMetadata(whole.metadata);
+      doc.metadata = lean;
+      if (moved) {
+        const blob = blobOf(whole.id, moved, previous?._payload, blobs);
+        const keys = Object.keys(moved);
+        const ref: PayloadRef = { ...blob, keys, at: positions(order, keys) };
+        const title = isObject(moved.transformedData) ? shortText(moved.transformedData.title) : undefined;
+        const image = transformedImage(moved.transformedData);
+        if (title !== undefined) ref.title = title;
+        if (image !== undefined) ref.image = image;
+        doc._payload = ref;
+      }
+    }
+  }
+  if (touched.result) {
+    delete doc._result;
+    if (whole.result !== null && typeof whole.result === 'object') {
+      doc._result = blobOf(whole.id, whole.result, previous?._result, blobs);
+      delete doc.result;
+    }
+  }
+  return { doc, blobs };
+}
+
+/** Ascending order of numbers; a missing value comes first, as the store's own sort puts it. */
+function byNumber(a: unknown, b: unknown): number {
+  const x = typeof a === 'number' ? a : -Infinity;
+  const y = typeof b === 'number' ? b : -Infinity;
+  return x === y ? 0 : x < y ? -1 : 1;
 }
 
 /** Ids arrive from pages too: only text can name a task (an object would be read as a query). */
@@ -183,48 +301,72 @@ function isId(id: unknown): id is string {
   return typeof id === 'string';
 }
 
+/** Fields of an update that name the document itself or the store's own records of it. */
+const OWN_FIELDS = new Set(['id', '_id', 'updatedAt', '_payload', '_result']);
+
+/** A payload file written by the operation under way, and whether it replaces an older one. */
+interface Written {
+  files: string[];
+  /** Written by a queued operation (not by a compaction's move of old documents). */
+  byOperation?: boolean;
+}
+
 /**
  * The task store: task documents in "tasks.nedb", captured page content in
- * "task_contents.nedb", both in the folder that holds the given path.
+ * "task_contents.nedb", each task's bulky payload (scraped product, page data,
+ * transformed record) in a file of its own under "task_payloads", all in the folder
+ * that holds the given path. Only the lean documents live in memory.
  *
  * Operations run one at a time in the order they were issued, each to its end,
  * and wait for the files to load; once a file has proved unloadable they fail.
+ * A write that fails changes nothing in memory and answers the error.
  */
 export class DocStoreTaskRepository implements ITaskRepository {
   readonly folder: string;
+  readonly payloadFolder: string;
   private tasks!: Collection;
   private contents!: Collection;
   /** Settles when both files are open (or have failed for good). */
   readonly ready: Promise<void>;
   private tail: Promise<unknown>;
   private readonly timers: NodeJS.Timeout[] = [];
+  private readonly files: StoreFiles;
+  /** Summaries by the in-memory document they were made from: a replaced document drops its own. */
+  private readonly summaries = new WeakMap<Doc, TaskSummary>();
+  private compacting: Promise<void> | undefined;
+  /** A payload write failed for want of space (the index files keep their own flags). */
+  private payloadFull = false;
+  /** Payload files the operation under way has written and its document does not name yet. */
+  private readonly opBlobs = new Set<string>();
 
   constructor(dbPath: string, options: TaskRepositoryOptions = {}) {
     this.folder = dirname(dbPath);
+    this.payloadFolder = join(this.folder, PAYLOAD_FOLDER);
+    this.files = options.files ?? nodeFiles;
     mkdirSync(this.folder, { recursive: true });
-    const tasksFile = join(this.folder, TASKS_FILE);
-    const contentsFile = join(this.folder, CONTENTS_FILE);
+    const open = (name: string, indexes: Parameters<typeof DataFile.open>[1]['indexes']) => {
+      const file = join(this.folder, name);
+      return DataFile.open(file, { files: this.files, indexes }).catch((err: unknown) => {
+        log.error(`数据库恢复后仍加载失败: ${file}`, errorMessage(err));
+        return { file, error: err instanceof Error ? err : new Error(errorMessage(err)) };
+      });
+    };
     this.ready = Promise.all([
-      openCollection(tasksFile, [
-        { fieldName: 'id', unique: true },
-        { fieldName: 'status' },
-        { fieldName: 'platform' },
-        { fieldName: 'type' },
-        { fieldName: 'createdAt' },
-      ]).then((c) => (this.tasks = c)),
-      openCollection(contentsFile, [{ fieldName: 'taskId', unique: true }]).then((c) => (this.contents = c)),
+      open(TASKS_FILE, [{ fieldName: 'id', unique: true }, { fieldName: 'status' }]).then(
+        (c) => (this.tasks = c),
+      ),
+      open(CONTENTS_FILE, [{ fieldName: 'taskId', unique: true }]).then((c) => (this.contents = c)),
     ]).then(() => undefined);
     this.tail = this.ready;
     log.info(`任务数据保存在内嵌文档库中: ${this.folder}`);
+    void this.ready.then(() => this.prepareSummaries());
 
     const interval = options.compactIntervalMs ?? COMPACT_INTERVAL_MS;
     if (interval > 0) {
-      for (const which of ['tasks', 'contents'] as const) {
-        const timer = setInterval(() => void this.compactOne(which), interval);
-        timer.unref();
-        this.timers.push(timer);
-      }
-      // The load does not rewrite the files, so runs shorter than the period would let
+      const timer = setInterval(() => void this.compact(), interval);
+      timer.unref();
+      this.timers.push(timer);
+      // Loading does not rewrite the files, so runs shorter than the period would let
       // them grow from run to run: one rewrite follows each start soon.
       const first = setTimeout(() => void this.compact(), Math.min(FIRST_COMPACT_DELAY_MS, interval));
       first.unref();
@@ -239,32 +381,153 @@ export class DocStoreTaskRepository implements ITaskRepository {
     return result;
   }
 
-  private static use(collection: Collection): Datastore<Doc> {
-    if (collection.error) {
+  private static use(collection: Collection): DataFile {
+    if (!(collection instanceof DataFile)) {
       throw new Error(`任务数据库不可用（无法加载）: ${collection.file}: ${collection.error.message}`);
     }
-    return collection.db;
+    return collection;
   }
 
   /** Runs a store operation, logging its failure under the operation's own line. */
-  private op<T>(
-    failureLine: string,
-    body: (tasks: Datastore<Doc>, contents: Datastore<Doc>) => Promise<T>,
-  ): Promise<T> {
+  private op<T>(failureLine: string, body: (tasks: DataFile, contents: DataFile) => Promise<T>): Promise<T> {
     return this.run(async () => {
       try {
         return await body(DocStoreTaskRepository.use(this.tasks), DocStoreTaskRepository.use(this.contents));
       } catch (err) {
         if (failureLine) opLog.error(failureLine, err);
         throw err;
+      } finally {
+        this.opBlobs.clear();
       }
     });
   }
 
+  private docOf(tasks: DataFile, id: string): Doc | undefined {
+    return tasks.byField('id', id)[0];
+  }
+
+  // ---- payload files ----
+
+  private payloadPath(name: string): string {
+    return join(this.payloadFolder, name);
+  }
+
+  /** Writes a payload file whole (temporary file, flush, rename). */
+  private async putBlob(blob: NewBlob, written: Written): Promise<void> {
+    if (written.byOperation) this.opBlobs.add(blob.file);
+    try {
+      await this.files.mkdir(this.payloadFolder);
+      await writeWhole(this.files, this.payloadPath(blob.file), Buffer.from(blob.text));
+    } catch (err) {
+      if (isFullError(err)) this.payloadFull = true;
+      throw storeWriteError(this.payloadPath(blob.file), err);
+    }
+    this.payloadFull = false;
+    written.files.push(blob.file);
+  }
+
+  private async readBlob(file: string): Promise<unknown> {
+    try {
+      return parseLine(await readFile(this.payloadPath(file), 'utf8'));
+    } catch (err) {
+      if ((err as { code?: string })?.code === 'ENOENT') {
+        log.error(`任务数据文件缺失: ${file}`);
+        return undefined;
+      }
+      throw err;
+    }
+  }
+
+  private dropBlobs(files: Array<string | undefined>): void {
+    for (const file of files) {
+      if (file) void this.files.unlink(this.payloadPath(file)).catch(() => undefined);
+    }
+  }
+
+  /** Files a document's payload and result occupy. */
+  private static blobFiles(doc: Doc | undefined): string[] {
+    const out: string[] = [];
+    if (doc?._payload?.file) out.push(doc._payload.file);
+    if (doc?._result?.file) out.push(doc._result.file);
+    return out;
+  }
+
+  /**
+   * Makes the lean document of a whole record, its payload files written before the
+   * document is, so the document never points at nothing.
+   */
+  private async leanDoc(
+    whole: Doc,
+    previous: Doc | undefined,
+    touched: { metadata: boolean; result: boolean },
+    written: Written,
+  ): Promise<Doc> {
+    const { doc, blobs } = storedForm(whole, previous, touched);
+    for (const blob of blobs) await this.putBlob(blob, written);
+    return doc;
+  }
+
+  /** The whole task of a lean document: its payload read back into the metadata, in its order. */
+  private async wholeTask(doc: Doc): Promise<Task> {
+    const task = projectTask(storeModel.deepCopy(doc));
+    const ref = doc._payload as PayloadRef | undefined;
+    if (ref && isObject(task.metadata)) {
+      const moved = await this.readBlob(ref.file);
+      if (isObject(moved)) {
+        const lean = task.metadata as Doc;
+        const metadata: Doc = {};
+        for (const key of keyOrder(Object.keys(lean), ref)) {
+          if (key in moved) metadata[key] = moved[key];
+          else if (key in lean) metadata[key] = lean[key];
+        }
+        for (const key of Object.keys(lean)) if (!(key in metadata)) metadata[key] = lean[key];
+        task.metadata = metadata;
+      }
+    }
+    return task;
+  }
+
+  private async wholeTasks(docs: Doc[]): Promise<Task[]> {
+    const out: Task[] = new Array(docs.length);
+    const BATCH = 16;
+    for (let i = 0; i < docs.length; i += BATCH) {
+      const part = await Promise.all(docs.slice(i, i + BATCH).map((d) => this.wholeTask(d)));
+      for (let j = 0; j < part.length; j++) out[i + j] = part[j];
+    }
+    return out;
+  }
+
+  /**
+   * Makes the rows of the lean listing in the background after the load, a slice at a
+   * time, so the task manager's first listing finds them made.
+   */
+  private async prepareSummaries(): Promise<void> {
+    if (!(this.tasks instanceof DataFile)) return;
+    const docs = this.tasks.all();
+    const SLICE = 2000;
+    for (let i = 0; i < docs.length; i += SLICE) {
+      await yieldTurn();
+      for (const doc of docs.slice(i, i + SLICE)) this.summaryOf(doc);
+    }
+  }
+
+  private summaryOf(doc: Doc): TaskSummary {
+    let summary = this.summaries.get(doc);
+    if (!summary) {
+      summary = Object.freeze(summarizeTask(doc));
+      this.summaries.set(doc, summary);
+    }
+    return summary;
+  }
+
+  // ---- operations ----
+
   create(taskData: NewTaskData): Promise<Task> {
     return this.op('创建任务失败:', async (tasks, contents) => {
+      tasks.assertWritable();
       const now = Date.now();
-      const { content, id: _ignoredId, ...given } = taskData ?? ({} as NewTaskData);
+      // The store makes every key itself: a given id or store id is not taken.
+      const { content, id: _givenId, _id: _givenStoreId, ...given } = taskData ?? ({} as NewTaskData);
       const record: Doc = {
         id: randomUUID(),
         status: 'pending',
@@ -274,19 +537,33 @@ export class DocStoreTaskRepository implements ITaskRepository {
         updatedAt: now,
       };
       for (const [key, value] of Object.entries(given)) {
-        if (value !== undefined) record[key] = value;
+        if (value !== undefined && !OWN_FIELDS.has(key)) record[key] = value;
       }
       record.maxRetries = given.maxRetries || 3;
       record.priority = given.priority || 1;
-      await tasks.insertAsync({ ...record });
-      if (content !== undefined && content !== null && content !== '') {
-        try {
-          await contents.insertAsync({ taskId: record.id, content, createdAt: now });
-        } catch (err) {
-          // No task stays behind pointing at content that was never written.
-          await tasks.removeAsync({ id: record.id }, {});
-          throw err;
+      const written: Written = { files: [], byOperation: true };
+      const withContent = content !== undefined && content !== null && content !== '';
+      let contentDoc: Doc | undefined;
+      try {
+        const doc = await this.leanDoc(
+          record,
+          undefined,
+          { metadata: true, result: 'result' in record },
+          written,
+        );
+        // The content goes first: a task line that then fails leaves only content without a
+        // task, which compaction removes, never a task whose content is missing.
+        if (withContent) {
+          contentDoc = { taskId: record.id, content, createdAt: now };
+          await contents.insert(contentDoc);
         }
+        await tasks.insert(doc);
+      } catch (err) {
+        this.dropBlobs(written.files);
+        if (contentDoc?._id !== undefined && contents.byStoreId(contentDoc._id)) {
+          await contents.remove([contentDoc]).catch(() => contents.removeFromMemory([contentDoc!]));
+        }
+        throw err;
       }
       return record as Task;
     });
@@ -295,101 +572,215 @@ export class DocStoreTaskRepository implements ITaskRepository {
   getById(id: string): Promise<Task | null> {
     return this.op(`获取任务失败 (ID: ${id}):`, async (tasks) => {
       if (!isId(id)) return null;
-      const doc = await tasks.findOneAsync({ id });
-      return doc ? projectTask(doc) : null;
+      const doc = this.docOf(tasks, id);
+      return doc ? this.wholeTask(doc) : null;
     });
   }
 
   getAll(): Promise<Task[]> {
-    return this.op('获取所有任务失败:', async (tasks) => (await tasks.findAsync({})).map(projectTask));
+    return this.op('获取所有任务失败:', async (tasks) => this.wholeTasks(tasks.all()));
   }
 
   listSummaries(): Promise<TaskSummary[]> {
     return this.op('获取所有任务失败:', async (tasks) => {
-      // Every earlier operation has finished, so the in-memory documents are current; read
-      // them in one synchronous pass without copying what the summary does not need.
-      const docs = tasks.getAllData();
+      // Every earlier operation has finished, so the in-memory documents are current; the
+      // summaries are made once per document version and shared (they are frozen).
+      const docs = tasks.all();
       const out: TaskSummary[] = new Array(docs.length);
-      for (let i = 0; i < docs.length; i++) out[i] = summarizeTask(docs[i]);
+      for (let i = 0; i < docs.length; i++) out[i] = this.summaryOf(docs[i]);
       return out;
     });
   }
 
   find(filter: TaskFilter): Promise<Task[]> {
     return this.op('', async (tasks) => {
-      const query: Doc = {};
       // Filters arrive from pages: only text values restrict (an object would be read as a query).
       const f: Record<string, unknown> = (filter ?? {}) as Record<string, unknown>;
-      if (Array.isArray(f.status)) query.status = { $in: f.status.filter((s) => typeof s === 'string') };
-      else if (typeof f.status === 'string' && f.status !== '') query.status = f.status;
-      if (typeof f.platform === 'string' && f.platform !== '') query.platform = f.platform;
-      if (typeof f.type === 'string' && f.type !== '') query.type = f.type;
-      const docs = await tasks.findAsync(query).sort({ priority: 1, createdAt: -1 });
-      return docs.map(projectTask);
+      let docs: Doc[];
+      if (Array.isArray(f.status)) {
+        const wanted = new Set(f.status.filter((s) => typeof s === 'string'));
+        docs = [...wanted].flatMap((s) => tasks.byField('status', s));
+      } else if (typeof f.status === 'string' && f.status !== '') docs = tasks.byField('status', f.status);
+      else docs = tasks.all();
+      if (typeof f.platform === 'string' && f.platform !== '')
+        docs = docs.filter((d) => d.platform === f.platform);
+      if (typeof f.type === 'string' && f.type !== '') docs = docs.filter((d) => d.type === f.type);
+      docs.sort((a, b) => byNumber(a.priority, b.priority) || byNumber(b.createdAt, a.createdAt));
+      return this.wholeTasks(docs);
     });
   }
 
   update(id: string, changes: TaskChanges): Promise<Task | null> {
     return this.op(`更新任务失败 (ID: ${id}):`, async (tasks, contents) => {
       if (!isId(id)) return null;
-      const existing = await tasks.findOneAsync({ id });
+      const existing = this.docOf(tasks, id);
       if (!existing) return null;
-      const now = Date.now();
-      const { content, ...fields } = changes ?? {};
-      const $set: Doc = {};
-      const $unset: Doc = {};
-      for (const [key, value] of Object.entries(fields)) {
-        checkFieldName(key);
-        // The id names the task and the store's own identifier is not ours to change.
-        if (key === 'id' || key === '_id' || key === 'updatedAt') continue;
-        if (value === undefined) $unset[key] = true;
-        else $set[key] = value;
-      }
-      $set.updatedAt = now;
-      if (content !== undefined && content !== null && content !== '') {
-        const { numAffected } = await contents.updateAsync({ taskId: id }, { $set: { content } }, {});
-        if (numAffected === 0) await contents.insertAsync({ taskId: id, content, createdAt: now });
-      }
-      const modifier: Doc = { $set };
-      if (Object.keys($unset).length > 0) modifier.$unset = $unset;
-      const { affectedDocuments } = await tasks.updateAsync({ id }, modifier, { returnUpdatedDocs: true });
-      return affectedDocuments ? projectTask(affectedDocuments) : null;
+      return this.writeUpdate(tasks, contents, existing, changes ?? {});
     });
+  }
+
+  updateMetadata(
+    id: string,
+    metadata: TaskMetadata,
+    changes: TaskChanges = {},
+    whenStatus?: TaskStatus,
+  ): Promise<Task | null> {
+    return this.op(`更新任务失败 (ID: ${id}):`, async (tasks, contents) => {
+      if (!isId(id)) return null;
+      const existing = this.docOf(tasks, id);
+      if (!existing || (whenStatus !== undefined && existing.status !== whenStatus)) return null;
+      const patch = Object.entries(isObject(metadata) ? metadata : {});
+      for (const [key] of patch) checkFieldName(key);
+      const ref = existing._payload as PayloadRef | undefined;
+      const { metadata: _ignored, ...rest } = changes ?? {};
+      if (
+        ref &&
+        isObject(existing.metadata) &&
+        patch.every(([k, v]) => !isBulky(k, v) && !ref.keys.includes(k))
+      ) {
+        // Only lean keys change: the payload stays as it is, unread and unwritten.
+        const lean: Doc = { ...existing.metadata };
+        const order = keyOrder(Object.keys(lean), ref);
+        for (const [key, value] of patch) {
+          if (value === undefined) {
+            delete lean[key];
+            const at = order.indexOf(key);
+            if (at >= 0) order.splice(at, 1);
+          } else {
+            if (!(key in lean)) order.push(key);
+            lean[key] = value;
+          }
+        }
+        const at = positions(order, ref.keys);
+        return this.writeUpdate(tasks, contents, existing, rest, { lean, ref: { ...ref, at } });
+      }
+      const whole = await this.wholeTask(existing);
+      const merged: Doc = { ...(whole.metadata ?? {}) };
+      for (const [key, value] of patch) {
+        if (value === undefined) delete merged[key];
+        else merged[key] = value;
+      }
+      return this.writeUpdate(tasks, contents, existing, { ...rest, metadata: merged });
+    });
+  }
+
+  /** One update inside the queue: payload files first, then content, then the task's line. */
+  private async writeUpdate(
+    tasks: DataFile,
+    contents: DataFile,
+    existing: Doc,
+    changes: TaskChanges,
+    keep?: { lean: Doc; ref: PayloadRef },
+  ): Promise<Task> {
+    tasks.assertWritable();
+    const id = existing.id as string;
+    const now = Date.now();
+    const { content, ...fields } = changes;
+    const next: Doc = { ...existing };
+    for (const [key, value] of Object.entries(fields)) {
+      checkFieldName(key);
+      // The id names the task and the store's own records are not ours to change.
+      if (OWN_FIELDS.has(key)) continue;
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    next.updatedAt = now;
+    const metadataGiven = !keep && Object.prototype.hasOwnProperty.call(fields, 'metadata');
+    // A document from an earlier version still holds its bulky values: they move out now.
+    const migrate = !keep && !metadataGiven && !existing._payload && hasBulky(existing.metadata);
+    const touched = {
+      metadata: metadataGiven || migrate,
+      result:
+        Object.prototype.hasOwnProperty.call(fields, 'result') ||
+        (!existing._result && isObject(existing.result)),
+    };
+    const written: Written = { files: [], byOperation: true };
+    let doc: Doc;
+    let contentBefore: Doc | undefined;
+    let contentAdded: Doc | undefined;
+    try {
+      doc = await this.leanDoc(next, existing, touched, written);
+      if (keep) {
+        doc.metadata = keep.lean;
+        doc._payload = keep.ref;
+      }
+      if (content !== undefined && content !== null && content !== '') {
+        const stored = contents.byField('taskId', id)[0];
+        if (stored) {
+          await contents.replace({ ...stored, content });
+          contentBefore = stored;
+        } else {
+          contentAdded = { taskId: id, content, createdAt: now };
+          await contents.insert(contentAdded);
+        }
+      }
+      await tasks.replace(doc);
+    } catch (err) {
+      this.dropBlobs(written.files);
+      // The content written for this update goes back to what it was.
+      try {
+        if (contentBefore) await contents.replace(contentBefore);
+        else if (contentAdded?._id && contents.byStoreId(contentAdded._id))
+          await contents.remove([contentAdded]);
+      } catch {
+        if (contentBefore) await contents.replaceInMemory(contentBefore);
+        else if (contentAdded?._id) await contents.removeFromMemory([contentAdded]);
+      }
+      throw err;
+    }
+    const replaced = DocStoreTaskRepository.blobFiles(existing).filter(
+      (f) => !DocStoreTaskRepository.blobFiles(doc).includes(f),
+    );
+    this.dropBlobs(replaced);
+    // The metadata written is the stored metadata: it needs no read back.
+    if (metadataGiven || !doc._payload) return storeModel.deepCopy(projectTask(next));
+    return this.wholeTask(this.docOf(tasks, id) ?? doc);
+  }
+
+  private async removeTasks(tasks: DataFile, contents: DataFile, docs: Doc[]): Promise<number> {
+    if (docs.length === 0) return 0;
+    await tasks.remove(docs);
+    const ids = new Set(docs.map((d) => d.id));
+    const owned = contents.all().filter((c) => ids.has(c.taskId));
+    try {
+      await contents.remove(owned);
+    } catch (err) {
+      // The tasks are gone; content left without its task is removed at the next compaction.
+      log.warn(`任务内容未能删除，将在压缩时清理: ${errorMessage(err)}`);
+      await contents.removeFromMemory(owned);
+    }
+    this.dropBlobs(docs.flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
+    return docs.length;
   }
 
   delete(id: string): Promise<boolean> {
     return this.op(`删除任务失败 (ID: ${id}):`, async (tasks, contents) => {
       if (!isId(id)) return false;
-      const removed = await tasks.removeAsync({ id }, {});
-      await contents.removeAsync({ taskId: id }, {});
-      return removed > 0;
+      const doc = this.docOf(tasks, id);
+      if (!doc) return false;
+      return (await this.removeTasks(tasks, contents, [doc])) > 0;
     });
   }
 
   deleteBulk(ids: string[]): Promise<number> {
     return this.op('批量删除任务失败:', async (tasks, contents) => {
-      const list = (Array.isArray(ids) ? ids : []).filter(isId);
-      if (list.length === 0) return 0;
-      const removed = await tasks.removeAsync({ id: { $in: list } }, { multi: true });
-      await contents.removeAsync({ taskId: { $in: list } }, { multi: true });
-      return removed;
+      const list = [...new Set((Array.isArray(ids) ? ids : []).filter(isId))];
+      const docs = list.map((id) => this.docOf(tasks, id)).filter((d): d is Doc => !!d);
+      return this.removeTasks(tasks, contents, docs);
     });
   }
 
   clearByStatus(status: TaskStatus): Promise<number> {
     return this.op(`按状态删除任务失败 (Status: ${status}):`, async (tasks, contents) => {
       if (typeof (status as unknown) !== 'string') return 0;
-      const ids = (await tasks.findAsync({ status }, { id: 1, _id: 0 })).map((d: Doc) => d.id as string);
-      const removed = await tasks.removeAsync({ status }, { multi: true });
-      if (ids.length > 0) await contents.removeAsync({ taskId: { $in: ids } }, { multi: true });
-      return removed;
+      return this.removeTasks(tasks, contents, [...tasks.byField('status', status)]);
     });
   }
 
   getTaskContent(taskId: string): Promise<string | null> {
     return this.op(`获取任务内容失败 (ID: ${taskId}):`, async (_tasks, contents) => {
       if (!isId(taskId)) return null;
-      const doc = await contents.findOneAsync({ taskId });
+      const doc = contents.byField('taskId', taskId)[0];
       return doc ? (doc.content ?? null) : null;
     });
   }
@@ -397,7 +788,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
   getStats(): Promise<TaskStats> {
     return this.op('获取统计信息失败:', async (tasks) => {
       const stats: TaskStats = { pending: 0, processing: 0, completed: 0, failed: 0 };
-      for (const status of TASK_STATUSES) stats[status] = await tasks.countAsync({ status });
+      for (const status of TASK_STATUSES) stats[status] = tasks.byField('status', status).length;
       return stats;
     });
   }
@@ -405,13 +796,13 @@ export class DocStoreTaskRepository implements ITaskRepository {
   /** Does nothing: the store lives as long as the process. */
   async close(): Promise<void> {}
 
-  /** Rewrites both data files to their live documents; resolves when done. */
-  async compact(): Promise<void> {
-    await this.ready;
-    await Promise.all([this.compactOne('tasks'), this.compactOne('contents')]);
-  }
-
   writeProblem(): string | undefined {
+    const files = [this.tasks, this.contents].filter((c): c is DataFile => c instanceof DataFile);
+    const readOnly = files.find((f) => f.readOnly);
+    if (readOnly) return `任务数据库只读: ${readOnly.readOnly}，本次运行的更改不会保存`;
+    if (this.payloadFull || files.some((f) => f.full)) {
+      return `磁盘空间不足: ${this.folder}，新的任务和更改无法保存，请释放磁盘空间`;
+    }
     return undefined;
   }
 
@@ -421,156 +812,163 @@ export class DocStoreTaskRepository implements ITaskRepository {
     this.timers.length = 0;
   }
 
-  private async compactOne(which: 'tasks' | 'contents'): Promise<void> {
-    const collection = which === 'tasks' ? this.tasks : this.contents;
-    if (!collection || collection.error || collection.inMemory) return;
-    const name = basename(collection.file);
+  /**
+   * Rewrites both data files to their live documents and removes what nothing refers
+   * to any more (payload files, content without its task). The store keeps taking
+   * operations meanwhile: only the start and the end of each rewrite wait their turn.
+   * Resolves when done; a rewrite already under way is joined.
+   */
+  compact(): Promise<void> {
+    this.compacting ??= (async () => {
+      await this.ready.catch(() => undefined);
+      try {
+        await this.compactTasks();
+        await this.compactContents();
+      } finally {
+        this.compacting = undefined;
+      }
+    })();
+    return this.compacting;
+  }
+
+  /** Skips a rewrite that the free space could not hold. */
+  private async roomFor(file: DataFile): Promise<boolean> {
+    let size = 0;
     try {
-      await this.run(() => rewriteDataFile(collection.db, collection.file));
-    } catch (err) {
-      log.error(`压缩调用失败: ${name}`, errorMessage(err));
-      return;
+      size = (await stat(file.file)).size;
+    } catch {
+      return true;
     }
+    const free = await file.freeBytes();
+    if (free !== undefined && free < size) {
+      log.warn(
+        `磁盘空间不足，跳过压缩: ${file.name}（可用 ${(free / 1024).toFixed(0)} KB，文件 ${(size / 1024).toFixed(0)} KB）`,
+      );
+      return false;
+    }
+    return true;
+  }
+
+  private async logCompacted(file: DataFile): Promise<void> {
     let size = '';
     try {
-      size = `，当前大小: ${((await stat(collection.file)).size / 1024).toFixed(1)} KB`;
+      size = `，当前大小: ${((await stat(file.file)).size / 1024).toFixed(1)} KB`;
     } catch {
       // the file could not be measured: the line goes without its size
     }
-    log.info(`数据库已压缩: ${name}${size}`);
-  }
-}
-
-/** Longest stretch of serialising before the event loop gets a turn. */
-const REWRITE_SLICE_MS = 8;
-
-/**
- * Rewrites a data file to its live documents and index declarations, as the
- * store's own compaction does, but serialising in short slices: on a large store
- * the store's compaction holds the event loop for seconds. Runs as an operation of
- * the repository's queue, so no document changes while it runs.
- */
-async function rewriteDataFile(db: Datastore<Doc>, file: string): Promise<void> {
-  // Written beside the file and moved over it only once complete and flushed, so a
-  // crash leaves the old file or the new one, never half of one (the store's own
-  // start-up takes "<file>~" in place of a missing file).
-  const temp = `${file}~`;
-  const out = await open(temp, 'w');
-  try {
-    let chunk: string[] = [];
-    let chunkSize = 0;
-    const flush = async () => {
-      if (chunk.length === 0) return;
-      await out.write(chunk.join(''));
-      chunk = [];
-      chunkSize = 0;
-    };
-    const add = async (line: string) => {
-      chunk.push(line, '\n');
-      chunkSize += line.length;
-      if (chunkSize > 1 << 20) await flush();
-    };
-    let sliceStart = performance.now();
-    for (const doc of db.getAllData()) {
-      await add(storeModel.serialize(doc));
-      if (performance.now() - sliceStart > REWRITE_SLICE_MS) {
-        await new Promise((resolve) => setImmediate(resolve));
-        sliceStart = performance.now();
-      }
-    }
-    for (const line of indexLines(db)) await add(line);
-    await flush();
-    await out.sync();
-  } finally {
-    await out.close();
-  }
-  await rename(temp, file);
-}
-
-function indexLines(db: Datastore<Doc>): string[] {
-  const lines: string[] = [];
-  const indexes = (
-    db as unknown as { indexes: Record<string, { fieldName: string; unique?: boolean; sparse?: boolean }> }
-  ).indexes;
-  for (const [fieldName, index] of Object.entries(indexes)) {
-    if (fieldName === '_id') continue;
-    lines.push(
-      storeModel.serialize({
-        $$indexCreated: { fieldName: index.fieldName, unique: index.unique, sparse: index.sparse },
-      }),
-    );
-  }
-  return lines;
-}
-
-/**
- * Opens one data file. A file that cannot be loaded is moved aside and an empty
- * collection starts on the path; when the move fails, the file is left as it is
- * and the collection lives in memory for this run. A file that cannot be loaded
- * even empty leaves the collection unusable.
- */
-/**
- * The store reads its file as a stream and lets a read error of a path that is
- * not a file escape as an unhandled error, ending the process: such a path (or the
- * temporary file the store would take in its place) fails the load here instead.
- */
-function assertLoadable(file: string): void {
-  for (const path of [file, `${file}~`]) {
-    if (existsSync(path) && !statSync(path).isFile()) throw new Error(`不是普通文件: ${path}`);
-    if (existsSync(path)) return;
-  }
-}
-
-async function openCollection(file: string, indexes: EnsureIndexOptions[]): Promise<Collection> {
-  const withIndexes = async (db: Datastore<Doc>): Promise<void> => {
-    for (const index of indexes) {
-      try {
-        await db.ensureIndexAsync(index);
-      } catch (err) {
-        log.error(`索引建立失败: ${file} (${index.fieldName})`, errorMessage(err));
-      }
-    }
-  };
-
-  const db = new Datastore<Doc>({ filename: file, autoload: false });
-  try {
-    assertLoadable(file);
-    await loadWithoutRewrite(db, file);
-    await withIndexes(db);
-    return { db, file, inMemory: false };
-  } catch (err) {
-    log.error(`数据库加载失败，尝试恢复: ${file}`, errorMessage(err));
+    log.info(`数据库已压缩: ${file.name}${size}`);
   }
 
-  if (existsSync(file)) {
-    const aside = `${file}.corrupt-${Date.now()}`;
+  private async compactTasks(): Promise<void> {
+    if (!(this.tasks instanceof DataFile)) return;
+    const tasks = this.tasks;
+    if (!(await this.roomFor(tasks))) return;
+    const snapshot = await this.run(async () => tasks.beginRewrite());
+    if (!snapshot) return;
+    // Documents of an earlier version move their bulky values out as they are rewritten.
+    const migrated = new Map<Doc, Doc>();
+    let temp: string;
     try {
-      await rename(file, aside);
-      log.warn(`已将损坏/超大的数据库备份为: ${aside}`);
+      temp = await tasks.writeSnapshot(snapshot, async (doc) => {
+        if (!doc._payload && hasBulky(doc.metadata)) {
+          try {
+            const lean = await this.leanDoc(doc, undefined, { metadata: true, result: false }, { files: [] });
+            migrated.set(doc, lean);
+            return serializeDoc(lean);
+          } catch (err) {
+            log.warn(`任务数据未能移出，保持原样: ${doc.id}: ${errorMessage(err)}`);
+          }
+        }
+        return serializeDoc(doc);
+      });
     } catch (err) {
-      log.error(
-        `备份失败，数据库文件保持原样: ${file}；本次运行使用内存中的空库，新任务不会写入该文件`,
-        errorMessage(err),
-      );
-      const memory = new Datastore<Doc>({ inMemoryOnly: true });
-      await withIndexes(memory);
-      return { db: memory, file, inMemory: true };
+      tasks.abandonRewrite();
+      tasks.noteFailure(err);
+      this.dropBlobs([...migrated.values()].flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
+      log.error(`压缩调用失败: ${tasks.name}`, errorMessage(err));
+      return;
     }
+    let listed: string[] = [];
+    try {
+      listed = await readdir(this.payloadFolder);
+    } catch {
+      // no payload folder yet
+    }
+    try {
+      await this.run(() => tasks.finishRewrite(temp));
+    } catch (err) {
+      tasks.noteFailure(err);
+      this.dropBlobs([...migrated.values()].flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
+      log.error(`压缩调用失败: ${tasks.name}`, errorMessage(err));
+      return;
+    }
+    // Files nothing names. A file no document names can never be named again (an unchanged
+    // payload keeps only the file its document names), so each file is judged on its own, a
+    // slice at a time; a file an operation under way has just written is spared.
+    const fromMigration = new Set([...migrated.values()].flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
+    const unused: string[] = [];
+    for (let i = 0; i < listed.length; i += 2000) {
+      if (i > 0) await yieldTurn();
+      for (const name of listed.slice(i, i + 2000)) {
+        const file = name.endsWith('.tmp') ? name.slice(0, -4) : name;
+        const doc = this.docOf(tasks, file.split('.')[0]);
+        const named = doc && (doc._payload?.file === file || doc._result?.file === file);
+        if (!named && !this.opBlobs.has(file) && !fromMigration.has(file)) unused.push(name);
+      }
+    }
+    this.dropBlobs(unused);
+    if (unused.length > 0) log.info(`已清理 ${unused.length} 个无主的任务数据文件`);
+    // The lean documents replace the bulky ones in memory a slice at a time; one that was
+    // written since keeps its newer version (and its payload, or the migrated one goes).
+    const pairs = [...migrated.entries()];
+    const SLICE = 500;
+    for (let i = 0; i < pairs.length; i += SLICE) {
+      const leftover = await this.run(async () => {
+        const stale: Doc[] = [];
+        for (const [old, lean] of pairs.slice(i, i + SLICE)) {
+          if (tasks.byStoreId(old._id) === old) await tasks.replaceInMemory(lean);
+          else stale.push(lean);
+        }
+        return stale;
+      });
+      const inUse = new Set(tasks.all().flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
+      this.dropBlobs(
+        leftover.flatMap((d) => DocStoreTaskRepository.blobFiles(d)).filter((f) => !inUse.has(f)),
+      );
+      await yieldTurn();
+    }
+    await this.logCompacted(tasks);
   }
 
-  const fresh = new Datastore<Doc>({ filename: file, autoload: false });
-  try {
-    assertLoadable(file);
-    await fresh.loadDatabaseAsync();
-    await withIndexes(fresh);
-    log.info(`数据库已恢复并重建空库: ${file}`);
-    return { db: fresh, file, inMemory: false };
-  } catch (err) {
-    log.error(`数据库恢复后仍加载失败: ${file}`, errorMessage(err));
-    return { file, error: err instanceof Error ? err : new Error(errorMessage(err)) };
+  private async compactContents(): Promise<void> {
+    if (!(this.contents instanceof DataFile) || !(this.tasks instanceof DataFile)) return;
+    const contents = this.contents;
+    const tasks = this.tasks;
+    if (!(await this.roomFor(contents))) return;
+    const snapshot = await this.run(async () => {
+      const docs = contents.beginRewrite();
+      if (!docs) return undefined;
+      // Content whose task is gone (a kill between the two removals) is left out.
+      const orphans = docs.filter((c) => !this.docOf(tasks, c.taskId));
+      if (orphans.length > 0) {
+        await contents.removeFromMemory(orphans);
+        log.info(`已清理 ${orphans.length} 条无主的任务内容`);
+      }
+      return orphans.length > 0 ? contents.all() : docs;
+    });
+    if (!snapshot) return;
+    try {
+      const temp = await contents.writeSnapshot(snapshot, async (doc) => serializeDoc(doc));
+      await this.run(() => contents.finishRewrite(temp));
+    } catch (err) {
+      contents.abandonRewrite();
+      contents.noteFailure(err);
+      log.error(`压缩调用失败: ${contents.name}`, errorMessage(err));
+      return;
+    }
+    await this.logCompacted(contents);
   }
 }
-
 let dataFolder: string | undefined;
 let instance: DocStoreTaskRepository | undefined;
 
