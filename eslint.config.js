@@ -10,6 +10,20 @@ const platformFree = [
   'src/services/product/**',
 ];
 
+// Helpers that know no subsystem; they sit below every layer.
+const genericCode = ['src/utils/**'];
+
+const platformPatterns = [
+  {
+    group: ['electron', 'electron/*'],
+    message: 'Reach the desktop through the injected interfaces.',
+  },
+  {
+    group: ['**/platform', '**/platform/**'],
+    message: 'Reach the desktop through the injected interfaces.',
+  },
+];
+
 // Page code: the main window page and the plain pages' scripts. The build's own
 // guard also checks the .vue files, which this config does not parse.
 const pageCode = ['ui/**/*.ts'];
@@ -41,18 +55,19 @@ export default tseslint.config(
   },
   {
     files: platformFree,
+    rules: { 'no-restricted-imports': ['error', { patterns: platformPatterns }] },
+  },
+  {
+    files: genericCode,
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            ...platformPatterns,
             {
-              group: ['electron', 'electron/*'],
-              message: 'Reach the desktop through the injected interfaces.',
-            },
-            {
-              group: ['**/platform', '**/platform/**'],
-              message: 'Reach the desktop through the injected interfaces.',
+              group: ['**/services', '**/services/**'],
+              message: 'Generic helpers know no subsystem: move what they need here, or keep them there.',
             },
           ],
         },
