@@ -21,7 +21,7 @@ import type {
   ScraperEventName,
   ScraperEventPayloads,
 } from '../services/scraper/types/index.js';
-import { isRecord } from '../services/tasks/category/listData.js';
+import { isRecord } from '../utils/values.js';
 import { ScraperToTaskConverter, type TaskAdder } from '../services/tasks/ScraperToTaskConverter.js';
 import type { Task } from '../services/tasks/interfaces/Task.js';
 import { debugInfoForLog, type TokenDebugInfo, type TokenService } from '../services/TokenService.js';

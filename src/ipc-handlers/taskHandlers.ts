@@ -11,7 +11,7 @@ import { ALIBABA_CARD_SCRIPT, MARKUP_CAPTURE_SCRIPT } from '../services/scraper/
 import { isAlibabaListAddress } from '../services/scraper/core/pageCapture.js';
 import type { TaskType } from '../services/tasks/interfaces/Task.js';
 import type { Task, TaskChanges, TaskFilter, TaskStats } from '../services/tasks/interfaces/Task.js';
-import { isRecord, nonEmptyText } from '../services/tasks/category/listData.js';
+import { isRecord, nonEmptyText } from '../utils/values.js';
 import type { TaskAdder } from '../services/tasks/ScraperToTaskConverter.js';
 import { isRetryable, stateFields } from '../services/tasks/shownState.js';
 import type { TaskListing } from '../services/tasks/taskListing.js';

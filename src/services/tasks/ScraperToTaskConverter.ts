@@ -1,7 +1,8 @@
 import { createLogger } from '../../utils/logger.js';
 import type { PageType, ScrapedProduct, ScrapeResult } from '../scraper/types/index.js';
 import type { NewTaskData, Task, TaskMetadata } from './interfaces/Task.js';
-import { firstImage, isRecord, nonEmptyText } from './category/listData.js';
+import { firstImage } from './category/listData.js';
+import { isRecord, nonEmptyText } from '../../utils/values.js';
 import { sanitizeObjectForStore } from './sanitize.js';
 
 export { sanitizeObjectForStore } from './sanitize.js';

@@ -1,7 +1,7 @@
 import type { ITabService, ITokenService } from '../../interfaces/desktop.js';
 import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
-import { withoutUndefined } from './options.js';
+import { withoutUndefined } from '../../utils/values.js';
 import { listTasks, type TaskListing } from './taskListing.js';
 import { UPLOAD_MARK, unknownOutcomeChanges } from './executors/uploadGate.js';
 import { observeStatusWrites } from './observedRepository.js';

@@ -1,9 +1,8 @@
 import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
-import { isSet } from '../data-transform/base/transformHelpers.js';
-import { sleep } from './category/listData.js';
+import { isSet, withoutUndefined } from '../../utils/values.js';
+import { sleep } from '../../utils/time.js';
 import { summarizeTask } from './repos/DocStoreTaskRepository.js';
-import { withoutUndefined } from './options.js';
 import { TaskExecutorFactory, noExecutorMessage } from './TaskExecutorFactory.js';
 import type { ITaskRepository, TaskSummary } from './interfaces/ITaskRepository.js';
 import type { Task, TaskMetadata } from './interfaces/Task.js';

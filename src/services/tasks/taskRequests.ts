@@ -1,8 +1,4 @@
-/**
- * Checks of what a page hands to the task channels. A page is not trusted to send a task the engine
- * can run, nor fields of a size the store can carry through every later update.
- */
-import { isRecord } from './category/listData.js';
+import { isRecord } from '../../utils/values.js';
 import { TASK_STATUSES, type NewTaskData, type TaskChanges } from './interfaces/Task.js';
 
 export const MAX_URL_BYTES = 8 * 1024;

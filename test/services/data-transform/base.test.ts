@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BaseDataTransformer } from '../../../src/services/data-transform/base/BaseDataTransformer.js';
-import {
-  isSet,
-  readNumber,
-  toMinorUnits,
-} from '../../../src/services/data-transform/base/transformHelpers.js';
+import { toMinorUnits } from '../../../src/services/data-transform/base/transformHelpers.js';
+import { isSet, readNumber } from '../../../src/utils/values.js';
 import type {
   FieldMapping,
   TransformResult,

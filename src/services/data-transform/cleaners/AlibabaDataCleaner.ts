@@ -7,14 +7,8 @@ import type {
 } from '../../../models/ShopifyProduct.js';
 import { createLogger } from '../../../utils/logger.js';
 import { AlibabaDetailService } from '../details/AlibabaDetailService.js';
-import {
-  firstSet,
-  isPlainObject,
-  readNumber,
-  recordOf,
-  textOrEmpty,
-  toMinorUnits,
-} from '../base/transformHelpers.js';
+import { toMinorUnits } from '../base/transformHelpers.js';
+import { firstSet, isRecord, readNumber, recordOf, textOrEmpty } from '../../../utils/values.js';
 
 const log = createLogger('AlibabaDataCleaner');
 
@@ -150,7 +144,7 @@ export class AlibabaDataCleaner {
   }
 
   async clean(inputData: unknown): Promise<AlibabaCleanedData | Record<string, never>> {
-    if (!isPlainObject(inputData)) {
+    if (!isRecord(inputData)) {
       log.error('传入数据格式不正确');
       return {};
     }
@@ -226,21 +220,21 @@ export class AlibabaDataCleaner {
         return null;
       }
     }
-    return isPlainObject(raw) ? raw : null;
+    return isRecord(raw) ? raw : null;
   }
 
   private chooseSourceProduct(input: Json, detailData: Json | null): Json | null {
     const pageProduct = recordOf(detailData?.globalData).product;
-    if (isPlainObject(pageProduct)) return pageProduct;
+    if (isRecord(pageProduct)) return pageProduct;
     const specific = input.specificProduct;
-    if (isPlainObject(specific) && Object.keys(specific).length > 2) return specific;
+    if (isRecord(specific) && Object.keys(specific).length > 2) return specific;
     if (input.title || input.price || input.imageUrl) return input;
     return null;
   }
 
   private seoPart(detailData: Json | null): Json | null {
     const seo = recordOf(detailData?.globalData).seo;
-    return isPlainObject(seo) ? seo : null;
+    return isRecord(seo) ? seo : null;
   }
 
   extractPriceData(product: Json): AlibabaPriceBlock {
@@ -256,7 +250,7 @@ export class AlibabaDataCleaner {
       }
       return block;
     }
-    if (!isPlainObject(price)) return block;
+    if (!isRecord(price)) return block;
 
     if (price.fixedDollarPrice) {
       const value = minor(price.fixedDollarPrice);
@@ -409,7 +403,7 @@ export class AlibabaDataCleaner {
     if (!sku) return [this.createDefaultVariant(imageData, productName)];
     const data = recordOf(sku);
     const attrs = Array.isArray(data.skuAttrs) ? data.skuAttrs : [];
-    if (isPlainObject(data.skuInfoMap) && Object.keys(data.skuInfoMap).length > 0) {
+    if (isRecord(data.skuInfoMap) && Object.keys(data.skuInfoMap).length > 0) {
       return this.processSkuInfoMapVariants(data.skuInfoMap, attrs, product, imageData, productName);
     }
     if (Array.isArray(data.skuSample) && data.skuSample.length > 0) {
@@ -589,7 +583,7 @@ export class AlibabaDataCleaner {
 
   extractGlobalPrice(product: Json): number {
     const price = product.price;
-    if (!isPlainObject(price)) return 0;
+    if (!isRecord(price)) return 0;
     if (price.fixedDollarPrice) return minor(price.fixedDollarPrice);
     const ladder = price.productLadderPrices;
     if (Array.isArray(ladder) && ladder.length > 0) {

@@ -14,7 +14,8 @@ import type {
 } from '../../../models/ShopifyProduct.js';
 import { readPriceNumber } from '../../scraper/platforms/amazon/price.js';
 import { createLogger } from '../../../utils/logger.js';
-import { firstSet, isPlainObject, isSet, toMinorUnits } from '../base/transformHelpers.js';
+import { toMinorUnits } from '../base/transformHelpers.js';
+import { firstSet, isRecord, isSet } from '../../../utils/values.js';
 import { BaseDataCleaner } from './BaseDataCleaner.js';
 
 const log = createLogger('');
@@ -214,7 +215,7 @@ export class AmazonDataCleaner extends BaseDataCleaner {
     const found =
       isSet(path(rawData, 'twisterData', 'found')) || isSet(path(rawData, 'jqueryParseJSON', 'found'));
     if (isSet(structured) && found) return this.mergeDataSources(input, structured);
-    if (isPlainObject(structured) && Object.keys(structured).length > 0) {
+    if (isRecord(structured) && Object.keys(structured).length > 0) {
       return this.mergeDataSources(input, structured);
     }
     const variation = path(rawData, 'twisterData', 'data');
@@ -224,7 +225,7 @@ export class AmazonDataCleaner extends BaseDataCleaner {
 
   /** The input's keys, `structuredData`, and the main fields with the input's set values winning. */
   mergeDataSources(input: unknown, structured: unknown): Bag {
-    const merged: Bag = isPlainObject(input) ? { ...input } : {};
+    const merged: Bag = isRecord(input) ? { ...input } : {};
     merged.structuredData = structured;
     for (const name of MERGED_FIELDS) {
       const own = field(input, name);
@@ -281,11 +282,11 @@ export class AmazonDataCleaner extends BaseDataCleaner {
       list.push(url);
     };
     const walk = (colorImages: unknown, sizes: string[]): void => {
-      if (!isPlainObject(colorImages)) return;
+      if (!isRecord(colorImages)) return;
       for (const entries of Object.values(colorImages)) {
         if (!Array.isArray(entries)) continue;
         for (const entry of entries) {
-          if (!isPlainObject(entry)) continue;
+          if (!isRecord(entry)) continue;
           const url = sizes.map((size) => entry[size]).find((u) => this.isValidImageUrl(u));
           if (typeof url === 'string') add(url);
         }
@@ -382,11 +383,11 @@ export class AmazonDataCleaner extends BaseDataCleaner {
       field(structured, 'variationValues'),
       field(record, 'variationValues'),
     ].find(isSet);
-    if (map === undefined && isPlainObject(dataBlock)) {
+    if (map === undefined && isRecord(dataBlock)) {
       const key = Object.keys(dataBlock).find((k) => k.toLowerCase().includes('variation'));
       if (key !== undefined && isSet(dataBlock[key])) map = dataBlock[key];
     }
-    if (!isPlainObject(map) || Object.keys(map).length === 0) {
+    if (!isRecord(map) || Object.keys(map).length === 0) {
       return [{ name: 'Title', position: 1, values: [DEFAULT_TITLE] }];
     }
     return Object.entries(map)
@@ -488,7 +489,7 @@ export class AmazonDataCleaner extends BaseDataCleaner {
       path(structured, 'data', 'imageHashMap'),
       field(structured, 'imageHashMap'),
     ].find(isSet);
-    if (imageMap === undefined || displayValues.length === 0 || !isPlainObject(variationValues)) {
+    if (imageMap === undefined || displayValues.length === 0 || !isRecord(variationValues)) {
       return fallback;
     }
     for (const [dimension, values] of Object.entries(variationValues)) {

@@ -11,15 +11,8 @@ import type {
   VariantMedia,
 } from '../../../models/ShopifyProduct.js';
 import { createLogger } from '../../../utils/logger.js';
-import {
-  firstSet,
-  get,
-  isObject,
-  isSet,
-  readNumber,
-  toMinorUnits,
-  transformTimestamp,
-} from '../base/transformHelpers.js';
+import { toMinorUnits, transformTimestamp } from '../base/transformHelpers.js';
+import { firstSet, get, isObject, isSet, readNumber } from '../../../utils/values.js';
 import { BaseDataCleaner } from './BaseDataCleaner.js';
 
 const log = createLogger('Shoplazza Cleaner');

@@ -17,7 +17,8 @@ import type {
 } from '../../../models/ShopifyProduct.js';
 import { readPriceNumber } from '../../scraper/platforms/amazon/price.js';
 import { createLogger } from '../../../utils/logger.js';
-import { firstSet, get, isPlainObject, isSet, readNumber, toMinorUnits } from '../base/transformHelpers.js';
+import { toMinorUnits } from '../base/transformHelpers.js';
+import { firstSet, get, isRecord, isSet, readNumber } from '../../../utils/values.js';
 
 const log = createLogger('WooCommerceDataCleaner');
 
@@ -87,7 +88,7 @@ function pageAmount(value: unknown): number {
 /** The answer's own price object when it carries Store API prices. */
 function storeApiPrices(product: Bag): Bag | null {
   const prices = product.prices;
-  if (!isSet(prices) || !isPlainObject(prices)) return null;
+  if (!isSet(prices) || !isRecord(prices)) return null;
   return Object.hasOwn(prices, 'price') || Object.hasOwn(prices, 'regular_price') ? prices : null;
 }
 
@@ -97,7 +98,7 @@ function storeApiPrices(product: Bag): Bag | null {
  */
 export function pagePriceInProductUnit(product: Bag, pagePrice: unknown): string {
   const amount = pageAmount(pagePrice);
-  if (isSet(product.prices) && isPlainObject(product.prices)) {
+  if (isSet(product.prices) && isRecord(product.prices)) {
     return String(Math.round(amount * 10 ** minorUnitOf(product.prices)));
   }
   return String(amount);
@@ -106,7 +107,7 @@ export function pagePriceInProductUnit(product: Bag, pagePrice: unknown): string
 /** An element's address text: a text itself, else the first set of the object's keys. */
 function addressOf(entry: unknown, keys: readonly string[]): string {
   if (typeof entry === 'string') return entry;
-  if (!isPlainObject(entry)) throw new Error(`图片数据格式不正确: ${JSON.stringify(entry) ?? String(entry)}`);
+  if (!isRecord(entry)) throw new Error(`图片数据格式不正确: ${JSON.stringify(entry) ?? String(entry)}`);
   const address = firstSet(...keys.map((k) => entry[k]));
   if (address === undefined) return '';
   if (typeof address !== 'string') throw new Error('图片地址不是文本');
@@ -122,7 +123,7 @@ function listOrFail(value: unknown, what: string): unknown[] {
 function termNames(attribute: unknown): unknown[] {
   const terms = listOrFail(get(attribute, 'terms'), '商品属性的 terms ');
   const byId = (term: unknown) => {
-    if (!isPlainObject(term)) throw new Error('商品属性的 terms 格式不正确');
+    if (!isRecord(term)) throw new Error('商品属性的 terms 格式不正确');
     const id = readNumber(term.id);
     return Number.isNaN(id) ? 0 : id;
   };
@@ -155,7 +156,7 @@ export class WooCommerceDataCleaner {
     const apiAnswer = get(get(data, 'rawApiData'), 'data');
     const raw = isSet(wrapper) ? wrapper : isSet(apiAnswer) ? apiAnswer : data;
     const selected: unknown = Array.isArray(raw) ? raw[0] : raw;
-    if (!isPlainObject(selected)) throw new Error('未找到商品数据');
+    if (!isRecord(selected)) throw new Error('未找到商品数据');
     const product: Bag = selected;
 
     if (raw !== data) this.topUpFromWrapper(data as Bag, product);
@@ -203,7 +204,7 @@ export class WooCommerceDataCleaner {
       const topUp = pagePriceInProductUnit(product, data.price);
       log.info('从页面补充价格:', topUp);
       product.price = topUp;
-      if (isSet(product.prices) && isPlainObject(product.prices)) {
+      if (isSet(product.prices) && isRecord(product.prices)) {
         product.prices.price = topUp;
         if (isZeroText(product.prices.regular_price)) product.prices.regular_price = topUp;
       }
@@ -273,21 +274,21 @@ export class WooCommerceDataCleaner {
     if (!Array.isArray(images)) return [];
     const built: ProductImage[] = [];
     images.forEach((entry, i) => {
-      if (isPlainObject(entry) && isSet(entry.srcset)) {
+      if (isRecord(entry) && isSet(entry.srcset)) {
         built.push(entry as ProductImage);
         return;
       }
       const src = this.normalizeImageUrl(addressOf(entry, ['src', 'url']), this.baseUrl);
       if (src === '') return;
       const fileName = src.slice(src.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '');
-      const alt = isPlainObject(entry) ? (firstSet<string>(entry.alt, entry.name) ?? '') : '';
+      const alt = isRecord(entry) ? (firstSet<string>(entry.alt, entry.name) ?? '') : '';
       built.push({
         thumbnail: src.replace(/\.([^.]+)$/, '-300x300.$1'),
         sizes: IMAGE_SIZES,
         src,
         name: fileName === '' ? `image-${i + 1}` : fileName,
         alt,
-        id: isPlainObject(entry) && isSet(entry.id) ? (entry.id as number | string) : i + 1,
+        id: isRecord(entry) && isSet(entry.id) ? (entry.id as number | string) : i + 1,
         srcset: src,
       });
     });
@@ -300,7 +301,7 @@ export class WooCommerceDataCleaner {
       const src = this.normalizeImageUrl(addressOf(entry, ['src']), this.baseUrl);
       return {
         alt: null,
-        id: isPlainObject(entry) && isSet(entry.id) ? (entry.id as number | string) : i + 1,
+        id: isRecord(entry) && isSet(entry.id) ? (entry.id as number | string) : i + 1,
         position: i + 1,
         preview_image: { aspect_ratio: '', height: '', width: '', src },
         aspect_ratio: '',
@@ -350,7 +351,7 @@ export class WooCommerceDataCleaner {
     const option1Images = list
       .filter(
         (entry): entry is Bag =>
-          isPlainObject(entry) && typeof entry.name === 'string' && entry.name.endsWith('_1'),
+          isRecord(entry) && typeof entry.name === 'string' && entry.name.endsWith('_1'),
       )
       .map((entry) => ({ ...entry, src: this.normalizeImageUrl(addressOf(entry, ['src']), this.baseUrl) }));
     return this.getAllCombinations(valueLists).map((combination, k) => {
@@ -422,7 +423,7 @@ export class WooCommerceDataCleaner {
   extractTagNames(product: Bag): unknown[] {
     if (!isSet(product.tags)) return [];
     return listOrFail(product.tags, '商品标签').map((tag) => {
-      if (!isPlainObject(tag)) throw new Error('商品标签格式不正确');
+      if (!isRecord(tag)) throw new Error('商品标签格式不正确');
       return tag.name;
     });
   }

@@ -2,13 +2,8 @@ import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import type { HttpClient } from '../../../utils/httpClient.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import {
-  deepCopy,
-  isPlainObject,
-  publishedStamps,
-  readIndexedPath,
-  transformTimestamp,
-} from '../base/transformHelpers.js';
+import { publishedStamps, readIndexedPath, transformTimestamp } from '../base/transformHelpers.js';
+import { deepCopy, isRecord } from '../../../utils/values.js';
 import { AlibabaDataCleaner } from '../cleaners/AlibabaDataCleaner.js';
 import { AlibabaDetailService, type AlibabaDetailServiceOptions } from '../details/AlibabaDetailService.js';
 import type { FieldMapping, TransformResult, TransformSchema } from '../types.js';
@@ -86,7 +81,7 @@ export class AlibabaToShopifyTransformer extends BaseDataTransformer {
       if (input.rawProductData) cleaned = await cleaner.clean(input.rawProductData);
       else if (input.productArray || input.mainProduct) cleaned = input;
       else cleaned = await cleaner.clean(input);
-      if (!isPlainObject(cleaned) || Object.keys(cleaned).length === 0) {
+      if (!isRecord(cleaned) || Object.keys(cleaned).length === 0) {
         return this.createErrorResult(['数据清洗失败，无法提取有效的产品信息']);
       }
       const product = this.applyFieldMappings(cleaned);

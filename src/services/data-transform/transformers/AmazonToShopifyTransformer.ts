@@ -4,7 +4,8 @@
  */
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import { deepCopy, isSet, publishedStamps, transformTimestamp } from '../base/transformHelpers.js';
+import { publishedStamps, transformTimestamp } from '../base/transformHelpers.js';
+import { deepCopy, isSet } from '../../../utils/values.js';
 import { AmazonDataCleaner } from '../cleaners/AmazonDataCleaner.js';
 import type { TransformResult, TransformSchema } from '../types.js';
 

@@ -6,7 +6,8 @@
 import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import { deepCopy, isObject, isSet, readIndexedPath, transformTimestamp } from '../base/transformHelpers.js';
+import { readIndexedPath, transformTimestamp } from '../base/transformHelpers.js';
+import { deepCopy, isObject, isSet } from '../../../utils/values.js';
 import { countOf, reportValue, ShoplazzaDataCleaner } from '../cleaners/ShoplazzaDataCleaner.js';
 import type { FieldMapping, TransformResult, TransformSchema } from '../types.js';
 

@@ -9,15 +9,8 @@ import type {
 } from '../../../models/ShopifyProduct.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import {
-  deepCopy,
-  firstSet,
-  isPlainObject,
-  isSet,
-  readNumber,
-  toMinorUnits,
-  transformTimestamp,
-} from '../base/transformHelpers.js';
+import { toMinorUnits, transformTimestamp } from '../base/transformHelpers.js';
+import { deepCopy, firstSet, isRecord, isSet, readNumber } from '../../../utils/values.js';
 import type { TransformResult, TransformSchema } from '../types.js';
 
 const log = createLogger('Shopyy Transformer');
@@ -95,9 +88,9 @@ export class ShopyToShopifyTransformer extends BaseDataTransformer {
   }
 
   extractProductData(input: Json): Json | null {
-    const wrapped = isPlainObject(input.rawProductData) ? input.rawProductData.specificProduct : undefined;
+    const wrapped = isRecord(input.rawProductData) ? input.rawProductData.specificProduct : undefined;
     for (const candidate of [input.specificProduct, wrapped]) {
-      if (isSet(candidate) && isPlainObject(candidate)) return candidate;
+      if (isSet(candidate) && isRecord(candidate)) return candidate;
     }
     return isSet(input.title) ? input : null;
   }
@@ -110,7 +103,7 @@ export class ShopyToShopifyTransformer extends BaseDataTransformer {
     const options = this.buildShopifyOptions(listOf(product.options, 'options'));
     const p = this.resolvePrice(product);
     const variants = this.buildShopifyVariants(listOf(product.variants, 'variants'), p, title, images);
-    const bounds = isPlainObject(product.price) ? product.price : {};
+    const bounds = isRecord(product.price) ? product.price : {};
     const bound = (value: unknown): number => {
       const m = numberOf(value ?? p);
       return toMinorUnits(m === 0 || Number.isNaN(m) ? p : m);
@@ -147,8 +140,7 @@ export class ShopyToShopifyTransformer extends BaseDataTransformer {
   buildShopifyImages(images: unknown[]): ProductImage[] {
     const built: ProductImage[] = [];
     images.forEach((entry, i) => {
-      const raw =
-        typeof entry === 'string' ? entry : isPlainObject(entry) ? firstSet(entry.src, entry.url) : '';
+      const raw = typeof entry === 'string' ? entry : isRecord(entry) ? firstSet(entry.src, entry.url) : '';
       const src = textOf(raw, 'image');
       if (!src) return;
       built.push({
@@ -182,7 +174,7 @@ export class ShopyToShopifyTransformer extends BaseDataTransformer {
   buildShopifyOptions(options: unknown[]): ProductOption[] {
     const built = options
       .map((entry, i): ProductOption => {
-        const option = isPlainObject(entry) ? entry : {};
+        const option = isRecord(entry) ? entry : {};
         const position = option.position;
         return {
           name: isSet(option.name) ? String(option.name) : `Option ${i + 1}`,
@@ -248,7 +240,7 @@ export class ShopyToShopifyTransformer extends BaseDataTransformer {
       return [variant(1, DEFAULT_TITLE, [DEFAULT_TITLE], '', true, defaultPrice)];
     }
     return variants.map((entry, i) => {
-      const source = isPlainObject(entry) ? entry : {};
+      const source = isRecord(entry) ? entry : {};
       const values = Array.isArray(source.options)
         ? source.options
         : typeof source.title === 'string'
@@ -273,7 +265,7 @@ export class ShopyToShopifyTransformer extends BaseDataTransformer {
   resolvePrice(product: Json): number {
     const price = product.price;
     const orZero = (n: number) => (Number.isNaN(n) ? 0 : n);
-    if (isPlainObject(price)) {
+    if (isRecord(price)) {
       if (isSet(price.min)) return orZero(numberOf(price.min));
       if (isSet(price.value)) return orZero(numberOf(price.value));
       return 0;

@@ -8,16 +8,8 @@ import type {
 import { normalizeImageUrl } from '../../scraper/platforms/1688/productParser.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import {
-  deepCopy,
-  firstPresent,
-  readNumber,
-  toMinorUnits,
-  publishedStamps,
-  recordOf,
-  textOrEmpty,
-  transformTimestamp,
-} from '../base/transformHelpers.js';
+import { toMinorUnits, publishedStamps, transformTimestamp } from '../base/transformHelpers.js';
+import { deepCopy, firstPresent, readNumber, recordOf, textOrEmpty } from '../../../utils/values.js';
 import type { TransformResult, TransformSchema } from '../types.js';
 
 const log = createLogger('1688->Shopify');

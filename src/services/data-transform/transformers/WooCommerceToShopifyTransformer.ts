@@ -7,15 +7,8 @@
 import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import { createLogger } from '../../../utils/logger.js';
 import { BaseDataTransformer } from '../base/BaseDataTransformer.js';
-import {
-  deepCopy,
-  firstSet,
-  get,
-  isPlainObject,
-  isSet,
-  readIndexedPath,
-  transformTimestamp,
-} from '../base/transformHelpers.js';
+import { readIndexedPath, transformTimestamp } from '../base/transformHelpers.js';
+import { deepCopy, firstSet, get, isRecord, isSet } from '../../../utils/values.js';
 import {
   isZeroText,
   pagePriceInProductUnit,
@@ -97,7 +90,7 @@ export class WooCommerceToShopifyTransformer extends BaseDataTransformer {
         task,
       );
       const answer = get(get(product, 'rawApiData'), 'data');
-      if (isPlainObject(answer) && isSet(answer.id)) {
+      if (isRecord(answer) && isSet(answer.id)) {
         this.topUpAnswer(answer, product as Bag);
         return cleaner.clean(answer);
       }
@@ -114,7 +107,7 @@ export class WooCommerceToShopifyTransformer extends BaseDataTransformer {
     if (isZeroText(answerPrice) && isSet(pagePrice) && !isZeroText(pagePrice)) {
       const topUp = pagePriceInProductUnit(answer, pagePrice);
       log.info('使用页面价格补充 API 价格:', topUp);
-      if (isSet(answer.prices) && isPlainObject(answer.prices)) {
+      if (isSet(answer.prices) && isRecord(answer.prices)) {
         answer.prices = { ...answer.prices, price: topUp, regular_price: topUp };
       } else {
         answer.price = topUp;

@@ -10,15 +10,9 @@ import { CAPTURE_MARKERS, type CategoryInfo, type CategoryListItem } from '../..
 import type { Task, TaskMetadata } from '../interfaces/Task.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
 import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
-import {
-  findListItem,
-  firstImage,
-  hiddenViewId,
-  isRecord,
-  nonEmptyText,
-  sleep,
-  type ProductKey,
-} from './listData.js';
+import { findListItem, firstImage, hiddenViewId, type ProductKey } from './listData.js';
+import { isRecord, nonEmptyText } from '../../../utils/values.js';
+import { sleep } from '../../../utils/time.js';
 import type { CategoryTaskCreator, TaskDeps } from './types.js';
 import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 

@@ -3,7 +3,8 @@ import type { CategoryInfo, CategoryListItem } from '../../scraper/types/index.j
 import type { Task } from '../interfaces/Task.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
 import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
-import { findListItem, firstImage, nonEmptyText, type ProductKey } from './listData.js';
+import { findListItem, firstImage, type ProductKey } from './listData.js';
+import { nonEmptyText } from '../../../utils/values.js';
 import type { CategoryTaskCreator, TaskDeps } from './types.js';
 import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 

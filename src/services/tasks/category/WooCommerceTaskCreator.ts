@@ -4,7 +4,8 @@ import type { CategoryInfo, CategoryListItem } from '../../scraper/types/index.j
 import type { Task } from '../interfaces/Task.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
 import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
-import { findListItem, firstImage, isRecord, nonEmptyText, storePrice, type ProductKey } from './listData.js';
+import { findListItem, firstImage, storePrice, type ProductKey } from './listData.js';
+import { isRecord, nonEmptyText } from '../../../utils/values.js';
 import type { CategoryTaskCreator, TaskDeps } from './types.js';
 import { addressForLog, isWebAddress, SKIPPED_ADDRESS_WARNING } from '../../../utils/UrlUtils.js';
 

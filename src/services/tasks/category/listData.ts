@@ -1,16 +1,9 @@
 import type { ITabService } from '../../../interfaces/desktop.js';
 import type { CategoryListItem } from '../../scraper/types/index.js';
+import { isRecord, nonEmptyText } from '../../../utils/values.js';
 
 /** A picked product's key as the dialog sends it: its permalink, else its id. */
 export type ProductKey = string | number;
-
-export function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 /** "$" and 1999 give "$19.99": Store API prices are minor-unit digit text. */
 export function storePrice(data: Record<string, any> | undefined): string | undefined {
@@ -57,8 +50,4 @@ export function hiddenViewId(tabService: ITabService, clockId: number): number {
   let id = clockId;
   while (tabService.getViewById(id)) id--;
   return id;
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,6 +1,7 @@
 import { fetchProductsByCategory } from '../../scraper/platforms/woocommerce/categoryApi.js';
 import type { NewTaskData, Task } from '../interfaces/Task.js';
-import { firstImage, nonEmptyText, storePrice } from '../category/listData.js';
+import { firstImage, storePrice } from '../category/listData.js';
+import { nonEmptyText } from '../../../utils/values.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
 import { UNKNOWN_PRICE, UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
 import { BaseCategoryExecutor, type CategoryProductEntry } from './BaseCategoryExecutor.js';

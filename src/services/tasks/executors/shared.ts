@@ -2,6 +2,7 @@
 import type { ShopifyProduct } from '../../../models/ShopifyProduct.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import type { TaskExecutionResult, TaskUploadOutcome } from '../interfaces/ITaskExecutor.js';
+import { isRecord } from '../../../utils/values.js';
 
 /** The transforms that fetch over the network are raced against this bound. */
 export const TRANSFORM_TIME_LIMIT_MS = 30_000;
@@ -47,10 +48,6 @@ export function executorLog(tag: string, cut?: number): ExecutorLog {
   log.warn = (message) => logger.warn(shape(message));
   log.error = (message) => logger.error(shape(message));
   return log;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A one-line view of a record for the log: its first five keys, then how many more. */

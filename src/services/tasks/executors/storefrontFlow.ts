@@ -11,7 +11,9 @@ import type { CaptureOutcome, ScrapeResult, ScrapedProduct } from '../../scraper
 import type { ITaskRepository } from '../interfaces/ITaskRepository.js';
 import type { TaskExecutionResult } from '../interfaces/ITaskExecutor.js';
 import type { Task, TaskMetadata, TaskStatus } from '../interfaces/Task.js';
-import { hiddenViewId, isRecord, sleep } from '../category/listData.js';
+import { hiddenViewId } from '../category/listData.js';
+import { isRecord } from '../../../utils/values.js';
+import { sleep } from '../../../utils/time.js';
 import { sanitizeObjectForStore } from '../sanitize.js';
 import { captureRecord } from '../ScraperToTaskConverter.js';
 import { withoutMark } from '../TaskScheduler.js';

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { isSet } from '../../data-transform/base/transformHelpers.js';
+import { isRecord, isSet } from '../../../utils/values.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import type { ITaskRepository, TaskSummary } from '../interfaces/ITaskRepository.js';
 import {
@@ -73,10 +73,6 @@ export function projectTask(doc: Doc): Task {
 /** Row texts are cut so a summary stays small whatever a page put there. */
 const SUMMARY_TEXT_MAX = 300;
 
-function isObject(value: unknown): value is Doc {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function shortText(value: unknown): string | undefined {
   if (typeof value !== 'string' || value === '') return undefined;
   return value.length > SUMMARY_TEXT_MAX ? value.slice(0, SUMMARY_TEXT_MAX) : value;
@@ -84,10 +80,10 @@ function shortText(value: unknown): string | undefined {
 
 /** The transformed record's first picture, when it has one a row can show. */
 function transformedImage(transformed: unknown): string | undefined {
-  const images = isObject(transformed) ? transformed.images : undefined;
+  const images = isRecord(transformed) ? transformed.images : undefined;
   if (!Array.isArray(images) || images.length === 0) return undefined;
   const first: unknown = images[0];
-  const src = typeof first === 'string' ? first : isObject(first) ? first.src : undefined;
+  const src = typeof first === 'string' ? first : isRecord(first) ? first.src : undefined;
   // Addresses are not cut: a shortened one would point elsewhere.
   return typeof src === 'string' && src !== '' && src.length <= 2048 ? src : undefined;
 }
@@ -118,7 +114,7 @@ export function summarizeTask(doc: Doc | Task): TaskSummary {
   const meta: Doc = (doc.metadata && typeof doc.metadata === 'object' ? doc.metadata : {}) as Doc;
   const ref = (doc as Doc)._payload as PayloadRef | undefined;
   const moved = (key: string) => !!ref && ref.keys.includes(key);
-  const transformed = isObject(meta.transformedData) ? meta.transformedData : undefined;
+  const transformed = isRecord(meta.transformedData) ? meta.transformedData : undefined;
   const imageUrl = meta.imageUrl;
   return {
     id: doc.id,
@@ -227,7 +223,7 @@ function splitMetadata(meta: Doc): { lean: Doc; moved: Doc | undefined; order: s
 }
 
 function hasBulky(meta: unknown): boolean {
-  if (!isObject(meta)) return false;
+  if (!isRecord(meta)) return false;
   for (const key of Object.keys(meta)) if (isBulky(key, meta[key])) return true;
   return false;
 }
@@ -264,14 +260,14 @@ export function storedForm(
   const blobs: NewBlob[] = [];
   if (touched.metadata) {
     delete doc._payload;
-    if (isObject(whole.metadata)) {
+    if (isRecord(whole.metadata)) {
       const { lean, moved, order } = splitMetadata(whole.metadata);
       doc.metadata = lean;
       if (moved) {
         const blob = blobOf(whole.id, moved, previous?._payload, blobs);
         const keys = Object.keys(moved);
         const ref: PayloadRef = { ...blob, keys, at: positions(order, keys) };
-        const title = isObject(moved.transformedData) ? shortText(moved.transformedData.title) : undefined;
+        const title = isRecord(moved.transformedData) ? shortText(moved.transformedData.title) : undefined;
         const image = transformedImage(moved.transformedData);
         if (title !== undefined) ref.title = title;
         if (image !== undefined) ref.image = image;
@@ -471,9 +467,9 @@ export class DocStoreTaskRepository implements ITaskRepository {
   private async wholeTask(doc: Doc): Promise<Task> {
     const task = projectTask(storeModel.deepCopy(doc));
     const ref = doc._payload as PayloadRef | undefined;
-    if (ref && isObject(task.metadata)) {
+    if (ref && isRecord(task.metadata)) {
       const moved = await this.readBlob(ref.file);
-      if (isObject(moved)) {
+      if (isRecord(moved)) {
         const lean = task.metadata as Doc;
         const metadata: Doc = {};
         for (const key of keyOrder(Object.keys(lean), ref)) {
@@ -629,13 +625,13 @@ export class DocStoreTaskRepository implements ITaskRepository {
       if (!isId(id)) return null;
       const existing = this.docOf(tasks, id);
       if (!existing || (whenStatus !== undefined && existing.status !== whenStatus)) return null;
-      const patch = Object.entries(isObject(metadata) ? metadata : {});
+      const patch = Object.entries(isRecord(metadata) ? metadata : {});
       for (const [key] of patch) checkFieldName(key);
       const ref = existing._payload as PayloadRef | undefined;
       const { metadata: _ignored, ...rest } = changes ?? {};
       if (
         ref &&
-        isObject(existing.metadata) &&
+        isRecord(existing.metadata) &&
         patch.every(([k, v]) => !isBulky(k, v) && !ref.keys.includes(k))
       ) {
         // Only lean keys change: the payload stays as it is, unread and unwritten.
@@ -692,7 +688,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
       metadata: metadataGiven || migrate,
       result:
         Object.prototype.hasOwnProperty.call(fields, 'result') ||
-        (!existing._result && isObject(existing.result)),
+        (!existing._result && isRecord(existing.result)),
     };
     const written: Written = { files: [], byOperation: true };
     let doc: Doc;

@@ -6,6 +6,7 @@ import type { AlibabaCategoryItem, AlibabaCategoryPageData, AlibabaSearchCardIte
 import { scanObjectLiteral } from './objectScan.js';
 import { extractTenDigitId } from './utils.js';
 import { parsePageJson } from '../../core/textScan.js';
+import { isRecord } from '../../../../utils/values.js';
 
 const log = createLogger('Alibaba');
 // The search reader logs without a tag.
@@ -16,10 +17,6 @@ type Json = Record<string, unknown>;
 const OFFER_LIST_NAME = 'window.__page__data_sse10._offer_list';
 const OFFER_LIST_ASSIGNMENT = `${OFFER_LIST_NAME} = `;
 const PAGE_DATA_ASSIGNMENT = 'window._PAGE_DATA_ = ';
-
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

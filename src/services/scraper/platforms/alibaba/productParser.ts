@@ -6,6 +6,7 @@ import type { AlibabaPrice, AlibabaProduct } from './types.js';
 import { scanObjectLiteral } from './objectScan.js';
 import { extractIdFromUrl, extractTenDigitId, logPath } from './utils.js';
 import { parsePageJson } from '../../core/textScan.js';
+import { isRecord } from '../../../../utils/values.js';
 
 const log = createLogger('productParser');
 // The HTML path logs without a tag.
@@ -17,10 +18,6 @@ const DETAIL_ASSIGNMENT = 'window.detailData = {';
 const PAGE_PICTURE = '.main-image img, .ma-main-pic img, .detail-gallery-preview img';
 const DESCRIPTION_MODULE = '[data-module-name="module_structure_descption_productDescription"]';
 const PICTURE_SIZES = ['big', 'normal', 'small', 'thumb'] as const;
-
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' ? value : '';

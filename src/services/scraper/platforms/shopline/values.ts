@@ -1,10 +1,10 @@
 /** Small readers for Shopline runtime data, which arrives as untyped JSON. */
 
-export type Json = Record<string, any>;
+import { isRecord } from '../../../../utils/values.js';
 
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
+
+export type Json = Record<string, any>;
 
 /** The record itself, or an empty one for anything else. */
 export function asRecord(value: unknown): Json {

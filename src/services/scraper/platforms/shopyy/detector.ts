@@ -4,6 +4,7 @@ import { DOMAIN_SHOPYY } from '../../core/platformHosts.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import { eachMatch } from '../../core/selectAll.js';
 import { parsePageJson } from '../../core/textScan.js';
+import { isRecord } from '../../../../utils/values.js';
 
 const log = createLogger('Shopyy Detector');
 
@@ -178,10 +179,6 @@ export function sanitizeJsonText(text: string): string {
   return bytes.toString('utf16le', 0, written * 2);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function productOfBlock(text: string): Record<string, unknown> | null {
   let data: unknown;
   try {
@@ -193,11 +190,11 @@ function productOfBlock(text: string): Record<string, unknown> | null {
       return null;
     }
   }
-  if (!isObject(data)) return null;
+  if (!isRecord(data)) return null;
   if (data['@type'] === 'Product') return data;
   const graph = data['@graph'];
   if (Array.isArray(graph)) {
-    const product = graph.find((entry) => isObject(entry) && entry['@type'] === 'Product');
+    const product = graph.find((entry) => isRecord(entry) && entry['@type'] === 'Product');
     if (product) return product as Record<string, unknown>;
   }
   return null;

@@ -1,6 +1,7 @@
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
 import type { ProductOption, ShopyyParsedProduct, ShopyyPriceInfo, ShopyyVariant } from './types.js';
 import { minOf, maxOf } from '../../core/numbers.js';
+import { isRecord } from '../../../../utils/values.js';
 
 const log = createLogger('Shopyy Parser');
 
@@ -25,10 +26,6 @@ const COLOR_WORDS = new Set([
 const SIZE_WORDS = new Set(['xs', 's', 'm', 'l', 'xl', 'xxl', '2xl', '3xl', 'small', 'medium', 'large']);
 
 const FALLBACK_OPTION_NAMES = ['Color', 'Size', 'Style', 'Material'];
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Non-empty text of a JSON-LD member (numbers as text), else the fallback. */
 function textOr(value: unknown, fallback: string): string {
@@ -68,7 +65,7 @@ function withScheme(url: string): string {
 
 function imageOf(entry: unknown): string {
   if (typeof entry === 'string') return entry;
-  if (isObject(entry)) return textOr(entry.url, '') || textOr(entry.contentUrl, '');
+  if (isRecord(entry)) return textOr(entry.url, '') || textOr(entry.contentUrl, '');
   return '';
 }
 
@@ -176,13 +173,13 @@ export function buildVariantsAndOptions(specificOffers: JsonObject[]): {
 /** Reads a JSON-LD Product object; null for anything else. Never throws. */
 export function parseProductFromJsonLd(data: unknown, pageUrl: string): ShopyyParsedProduct | null {
   try {
-    if (!isObject(data) || data['@type'] !== 'Product') {
+    if (!isRecord(data) || data['@type'] !== 'Product') {
       log.info('非 Product 类型的 JSON-LD');
       return null;
     }
     const images = extractImages(data);
     const offerList = Array.isArray(data.offers) ? data.offers : data.offers == null ? [] : [data.offers];
-    const offers = offerList.filter(isObject);
+    const offers = offerList.filter(isRecord);
     const specificOffers = offers.filter((offer) => offer['@type'] === 'Offer');
     const aggregateOffer = offers.find((offer) => offer['@type'] === 'AggregateOffer');
     const price = extractPriceInfo(specificOffers, aggregateOffer);
