@@ -2,6 +2,7 @@ import type { ITabService, ITokenService } from '../../interfaces/desktop.js';
 import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
 import { withoutUndefined } from '../../utils/values.js';
+import { shownState } from './shownState.js';
 import { listTasks, type TaskListing } from './taskListing.js';
 import { UPLOAD_MARK, unknownOutcomeChanges } from './executors/uploadGate.js';
 import { observeStatusWrites } from './observedRepository.js';
@@ -297,8 +298,16 @@ export class TaskManager extends EventHub<ITaskEvents> {
     return removed;
   }
 
+  /**
+   * Removes the tasks shown as done: uploaded ones. A task kept "completed" below 100
+   * (waiting for its upload, or refused by the back end) still holds the seller's
+   * scraped product and is kept.
+   */
   async clearCompletedTasks(): Promise<number> {
-    const count = await this.store.clearByStatus('completed');
+    const uploaded = (await this.store.listSummaries())
+      .filter((t) => shownState(t) === 'completed')
+      .map((t) => t.id);
+    const count = uploaded.length > 0 ? await this.store.deleteBulk(uploaded) : 0;
     if (count > 0) this.emit('tasks:cleared', { count, type: 'completed' });
     return count;
   }

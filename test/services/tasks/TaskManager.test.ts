@@ -374,8 +374,22 @@ describe('reads and counts', () => {
     expect((await m.getTasks({})).map((t) => t.priority)).toEqual([1, 2]);
     expect(await m.getStats()).toEqual({ pending: 1, processing: 0, completed: 1, failed: 0, total: 2 });
     const cleared = record(m, 'tasks:cleared');
+    await repo.create(own({ status: 'completed', progress: 100 }));
     expect(await m.clearCompletedTasks()).toBe(1);
     expect(await m.clearCompletedTasks()).toBe(0);
     expect(cleared).toEqual([{ count: 1, type: 'completed' }]);
+  });
+
+  it('clearing completed tasks removes the uploaded ones only, never one waiting for or refused its upload', async () => {
+    const repo = tempStore();
+    const m = build(repo, undefined, { autoStart: false });
+    const uploaded = await repo.create(own({ status: 'completed', progress: 100 }));
+    const waiting = await repo.create(own({ status: 'completed', progress: 80 }));
+    const refused = await repo.create(
+      own({ status: 'completed', progress: 90, metadata: { uploadAttempted: true, statusMessage: '拒绝' } }),
+    );
+    expect(await m.clearCompletedTasks()).toBe(1);
+    expect(await repo.getById(uploaded.id)).toBeNull();
+    expect((await repo.listSummaries()).map((t) => t.id).sort()).toEqual([waiting.id, refused.id].sort());
   });
 });
