@@ -45,7 +45,7 @@ export async function openTaskManager(app: RoadApp, listTimeoutMs = 30_000): Pro
 }
 
 /** The rows of the page on show, each failed row's details opened for its error. */
-function rowsOnShow(page: Page): Promise<{ rows: SeenTask[]; total: number; last: boolean }> {
+export function rowsOnShow(page: Page): Promise<{ rows: SeenTask[]; total: number; last: boolean }> {
   return page.evaluate(() => {
     const failedClosed = () =>
       Array.from(document.querySelectorAll('tr.task-row.status-failed')).find(
@@ -93,15 +93,16 @@ async function pageShown(page: Page, n: number): Promise<void> {
 }
 
 /**
- * Every task the page lists: its refresh button, then page after page. A reload the
- * page starts itself (on a task event) while it is read makes the pass disagree with
- * the count the page shows; such a pass is read again.
+ * Every task the page lists: its refresh button (unless `refresh` is false: then only
+ * what the page drew on its own), then page after page. A reload the page starts
+ * itself (on a task event) while it is read makes the pass disagree with the count the
+ * page shows; such a pass is read again.
  */
-export async function readTasks(page: Page): Promise<SeenTask[]> {
+export async function readTasks(page: Page, { refresh = true } = {}): Promise<SeenTask[]> {
   return until(
     'a whole reading of the task manager list',
     async () => {
-      await page.click('#refresh-button');
+      if (refresh) await page.click('#refresh-button');
       await until('the task manager list', () => listShown(page), 30_000);
       if (await page.isEnabled('#first-page')) {
         await page.click('#first-page');

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,7 @@ import { leakedPieces } from '../../support/logCapture.js';
 import { logIn, samePage, scrape, uploadsOf } from '../../support/roadActions.js';
 import { RoadApp, until } from '../../support/roadApp.js';
 import { ROAD_PAGES, serveRoadShops } from '../../support/roadShops.js';
-import { openTaskManager, readTasks } from '../../support/roadTaskManager.js';
+import { openTaskManager, readTasks, rowsOnShow } from '../../support/roadTaskManager.js';
 
 const TOKEN = 'road-token-5f0c2a9e4b7d';
 const SEARCH_RESULTS = 5;
@@ -38,6 +39,8 @@ let backend: FakeUploadBackend;
 let app: RoadApp;
 let userData: string;
 let shopBrowser: TestBrowser;
+/** The task manager, open from before the first scrape. */
+let manager: Page;
 
 beforeAll(async () => {
   server = await new FixtureServer().start();
@@ -72,6 +75,8 @@ describe('the whole road in the application', () => {
   });
 
   it('scrapes a product page of each platform', async () => {
+    // Opened before anything is scraped: what it shows later it learns from the task events alone.
+    manager = await openTaskManager(app);
     for (const entry of PRODUCT_PAGES) await scrape(app, entry.url);
   }, 240_000);
 
@@ -155,10 +160,26 @@ describe('the whole road in the application', () => {
     expect(backend.requests.length).toBe(before);
   }, 240_000);
 
-  it('shows each uploaded task "已完成" at 100 and each search task failed for want of an executor', async () => {
-    const manager = await openTaskManager(app);
+  it('shows each uploaded task "已完成" at 100 and each search task failed for want of an executor, without a refresh', async () => {
+    // The page on show, untouched since it opened (the product tasks come first by priority),
+    // redrawn on the task events alone.
+    await until(
+      'the first page settled without a click',
+      async () => {
+        const { rows: shown } = await rowsOnShow(manager);
+        const search = shown.filter((r) => r.type === 'search_page');
+        const products = shown.filter((r) => r.type === 'product_detail');
+        return (
+          shown.length === 10 &&
+          products.length === PRODUCT_PAGES.length &&
+          search.every((r) => r.status === '失败') &&
+          products.every((r) => r.status === '已完成' && r.progress === 100)
+        );
+      },
+      120_000,
+    );
     const rows = await until('the failed search tasks in the task manager', async () => {
-      const seen = await readTasks(manager);
+      const seen = await readTasks(manager, { refresh: false });
       return (
         seen.filter((r) => r.type === 'search_page' && r.status === '失败').length === SEARCH_RESULTS && seen
       );
