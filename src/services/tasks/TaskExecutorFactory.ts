@@ -62,6 +62,6 @@ export class TaskExecutorFactory {
 }
 
 /** The message of a task that no executor accepts. */
-export function noExecutorMessage(task: Pick<Task, 'platform' | 'type'>): string {
+export function noExecutorMessage(task: { platform: string; type: string }): string {
   return `未找到适合的执行器: 平台=${task.platform}, 类型=${task.type}`;
 }

@@ -82,6 +82,12 @@ export const AUTH_REQUIRED_LOOKUP_FAILED = 'AUTHENTICATION_REQUIRED:登录验证
 
 /** Pause of the queue loop while work is in flight, and after a failed pass. */
 export const QUEUE_INTERVAL_MS = 500;
+/**
+ * Tasks handed to the scheduler in one pass. The store runs its operations one at a
+ * time: a start on a large store with thousands of scraped tasks would otherwise queue
+ * every other read (the task manager's list among them) behind all of their writes.
+ */
+export const HAND_OFF_PER_PASS = 100;
 export const QUEUE_RETRY_INTERVAL_MS = 2000;
 /** The scheduler is woken this long after the last hand-off. */
 export const SCHEDULER_WAKE_DELAY_MS = 500;
@@ -404,7 +410,9 @@ export class TaskManager extends EventHub<ITaskEvents> {
           own.push(task);
         }
       }
-      for (const id of scraped) this.handOff(id);
+      // Newest first (the pending order), a bounded number a pass; the loop comes back for the rest.
+      const handed = scraped.slice(0, HAND_OFF_PER_PASS);
+      for (const id of handed) this.handOff(id);
       // Stable sort: equal tasks keep the order read.
       own.sort((a, b) => a.priority - b.priority || a.createdAt - b.createdAt);
       const free = Math.max(0, this.options.concurrency - this.inFlight.size);
@@ -418,7 +426,8 @@ export class TaskManager extends EventHub<ITaskEvents> {
         });
       }
       if (!this.running) return;
-      if (own.length > 0 || this.inFlight.size > 0) this.armLoop(QUEUE_INTERVAL_MS);
+      if (own.length > 0 || this.inFlight.size > 0 || scraped.length > handed.length)
+        this.armLoop(QUEUE_INTERVAL_MS);
       else log.info('没有待处理的任务，暂停检查');
     } catch (err) {
       log.error('处理任务队列出错:', err);

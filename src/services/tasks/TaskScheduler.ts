@@ -200,6 +200,7 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
       let unrunnable = 0;
       // The answer depends only on what the lean view holds: ask once per kind of task.
       const taken = new Map<string, boolean>();
+      const wholeChecked = new Set<string>();
       for (const t of selected) {
         const kind = JSON.stringify([
           t.platform,
@@ -216,9 +217,13 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
         }
         if (hasExecutor) runnable.push(t);
         else {
-          const verdict = await this.failUnrunnable(t.id);
-          if (verdict === 'failed') unrunnable++;
-          else if (verdict === 'runnable') runnable.push(t);
+          // The first task of a kind is asked whole (an executor may look past the lean view);
+          // when it finds none, the rest of that kind fail without their payloads being read.
+          const verdict = wholeChecked.has(kind) ? await this.failLean(t) : await this.failUnrunnable(t.id);
+          if (verdict === 'failed') {
+            unrunnable++;
+            wholeChecked.add(kind);
+          } else if (verdict === 'runnable') runnable.push(t);
         }
       }
       const chosen = runnable.slice(0, this.options.batchSize);
@@ -398,6 +403,28 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
       return 'failed';
     } catch (err) {
       this.verbose(`任务 ${id} 的失败状态写入失败:`, errorMessage(err));
+      return 'skipped';
+    }
+  }
+
+  /**
+   * Fails a task of a kind already found to have no executor: the no-executor text and the
+   * cleared mark set on the stored record in one step, the payload neither read nor written;
+   * a task whose status changed since the listing is left.
+   */
+  private async failLean(t: TaskSummary): Promise<'failed' | 'skipped'> {
+    try {
+      const error = noExecutorMessage(t);
+      const cleared = Object.fromEntries(MARK_KEYS.map((key) => [key, undefined]));
+      const stored = await this.repository.updateMetadata(
+        t.id,
+        { ...cleared, dataTransformError: error, dataTransformFailedAt: Date.now() },
+        { status: 'failed', error },
+        t.status,
+      );
+      return stored ? 'failed' : 'skipped';
+    } catch (err) {
+      this.verbose(`任务 ${t.id} 的失败状态写入失败:`, errorMessage(err));
       return 'skipped';
     }
   }

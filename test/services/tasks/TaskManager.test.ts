@@ -4,6 +4,8 @@ import { TaskExecutorFactory } from '../../../src/services/tasks/TaskExecutorFac
 import {
   AUTH_REQUIRED_LOOKUP_FAILED,
   AUTH_REQUIRED_NO_TOKEN,
+  HAND_OFF_PER_PASS,
+  QUEUE_INTERVAL_MS,
   TaskManager,
   type ITaskEvents,
   type TaskManagerOptions,
@@ -150,6 +152,27 @@ describe('the queue pass', () => {
       expect(stored.metadata!.completedAt).toBe(stored.completedAt);
     }
     expect((await repo.getById(imported.id))!.status).toBe('pending');
+  });
+
+  it('hands off a bounded number of scraped tasks a pass, newest first, and comes back for the rest', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const repo = tempStore();
+    const created = [];
+    for (let i = 0; i < HAND_OFF_PER_PASS + 20; i++)
+      created.push(
+        await repo.create(
+          own({ platform: 'shopify', createdAt: 1_000 + i, metadata: { scrapingCompleted: true } }),
+        ),
+      );
+    const m = build(repo);
+    vi.spyOn(m.scheduler, 'triggerCheck').mockResolvedValue();
+    const completed = async () =>
+      (await repo.listSummaries()).filter((t) => t.status === 'completed').map((t) => t.id);
+    await until(async () => (await completed()).length === HAND_OFF_PER_PASS);
+    // Reads queued meanwhile wait behind one pass's writes at most, not behind the whole store's.
+    expect(new Set(await completed())).toEqual(new Set(created.slice(-HAND_OFF_PER_PASS).map((t) => t.id)));
+    await vi.advanceTimersByTimeAsync(QUEUE_INTERVAL_MS);
+    await until(async () => (await completed()).length === created.length);
   });
 
   it('a task the user retries after a failed rerun of its refused upload is taken by the scheduler again', async () => {

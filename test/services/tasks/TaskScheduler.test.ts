@@ -250,12 +250,21 @@ describe('a check', () => {
     const ex = fakeExecutor(finishes, repo);
     TaskExecutorFactory.register(ex);
     const s = build(repo, { batchSize: 3 });
+    const reads = vi.spyOn(repo, 'getById');
     await s.checkAndProcessTasks();
-    for (const orphan of orphans)
-      expect(await repo.getById(orphan.id)).toMatchObject({
+    // Only the first task of the kind is read whole; the others fail on their lean records.
+    const orphanIds = new Set(orphans.map((t) => t.id));
+    expect(reads.mock.calls.filter(([id]) => orphanIds.has(id))).toHaveLength(2);
+    for (const orphan of orphans) {
+      const stored = await repo.getById(orphan.id);
+      expect(stored).toMatchObject({
         status: 'failed',
         error: '未找到适合的执行器: 平台=amazon, 类型=search_page',
       });
+      expect(stored!.metadata).toMatchObject({
+        dataTransformError: '未找到适合的执行器: 平台=amazon, 类型=search_page',
+      });
+    }
     expect(ex.runs).toHaveLength(3);
     expect((await s.findTasksForProcessing()).map((t) => t.id)).toEqual(
       runnable.map((t) => t.id).filter((id) => !ex.runs.some((r) => r.id === id)),
