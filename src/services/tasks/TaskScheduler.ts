@@ -75,6 +75,31 @@ export const BATCH_TASK_PAUSE_MS = 100;
 
 const MARK_KEYS = ['dataTransformStarted', 'dataTransformStartedAt', 'batchId'] as const;
 
+/** One part of a kind key: a primitive by its type and value, anything else as its JSON. */
+function keyPart(value: unknown): string {
+  return typeof value === 'object' && value !== null
+    ? `o${JSON.stringify(value)}`
+    : `${typeof value}:${String(value)}`;
+}
+
+/** Kind keys of the rows seen; the store hands out the same frozen row until the task changes. */
+const kinds = new WeakMap<TaskSummary, string>();
+
+/**
+ * What the executors' choice of a task can depend on in its lean record, as one text:
+ * one check classifies tens of thousands of tasks, so each row's key is made once.
+ */
+function kindOf(t: TaskSummary): string {
+  let kind = kinds.get(t);
+  if (kind === undefined) {
+    kind = [t.platform, t.type, t.scrapingCompleted, t.source, t.hasRawProductData, t.hasRawData]
+      .map(keyPart)
+      .join('\u0000');
+    kinds.set(t, kind);
+  }
+  return kind;
+}
+
 /** The metadata without the scheduler's started mark. */
 export function withoutMark(metadata: TaskMetadata | undefined): TaskMetadata {
   const copy: TaskMetadata = { ...(metadata ?? {}) };
@@ -202,14 +227,7 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
       const taken = new Map<string, boolean>();
       const wholeChecked = new Set<string>();
       for (const t of selected) {
-        const kind = JSON.stringify([
-          t.platform,
-          t.type,
-          t.scrapingCompleted,
-          t.source,
-          t.hasRawProductData,
-          t.hasRawData,
-        ]);
+        const kind = kindOf(t);
         let hasExecutor = taken.get(kind);
         if (hasExecutor === undefined) {
           hasExecutor = TaskExecutorFactory.getExecutor(leanTask(t)) !== null;
