@@ -440,6 +440,8 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
         { status: 'failed', error },
         t.status,
       );
+      // One line a task, as the whole-task check writes for the first of its kind.
+      if (stored) log.warn(`任务 ${t.id} ${error}`);
       return stored ? 'failed' : 'skipped';
     } catch (err) {
       this.verbose(`任务 ${t.id} 的失败状态写入失败:`, errorMessage(err));
