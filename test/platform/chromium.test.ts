@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelSender } from '../../src/interfaces/desktop.js';
 import { ProtocolService } from '../../src/services/ProtocolService.js';
 import { CHROME_USER_AGENT } from '../../src/utils/constants.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/ChromiumWindow.js';
 import type { IWebView } from '../../src/platform/types.js';
 import { launchTestPlatform, until, type TestPlatform } from '../support/chromiumPlatform.js';
 
@@ -329,6 +330,21 @@ describe('windows and pages', () => {
       'closed',
     ]);
     expect(child.isDestroyed()).toBe(true);
+  });
+
+  it('a window closed between its document answer and the commit still closes', async () => {
+    // As the overlay of a fast scrape: closed the moment its page is answered, before it shows.
+    const win = t.platform.windows.create({ kind: 'overlay', access: 'bridge', width: 400, height: 300 });
+    let closed = false;
+    win.on('closed', () => (closed = true));
+    const watch = await t.platform.context.newCDPSession(await (win as ChromiumWindow).ready);
+    await watch.send('Network.enable');
+    watch.on('Network.responseReceived', (e) => {
+      if (e.type === 'Document') win.close();
+    });
+    win.loadURL('app://quillet/task-manager').catch(() => {});
+    await until(() => closed);
+    expect(win.isDestroyed()).toBe(true);
   });
 
   it('of two loads asked for before the page exists, the newer one is shown', async () => {

@@ -86,6 +86,8 @@ export abstract class ChromiumPage {
   protected page: Page | null = null;
   protected readonly pageEvents = new Emitter();
   private destroyed = false;
+  /** A close was asked for: the page goes, whatever document commits meanwhile. */
+  private closing = false;
   private loading = false;
   private title = '';
   private icons = '[]';
@@ -144,6 +146,8 @@ export abstract class ChromiumPage {
     // New documents only: in-page navigations come as navigatedWithinDocument.
     cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
+      // The browser drops a close that lands between a document's answer and its commit: asked again now.
+      if (this.closing) return void this.closeAgain(cdp);
       this.mainId = e.frame.id;
       this.title = '';
       this.icons = '[]';
@@ -262,6 +266,15 @@ export abstract class ChromiumPage {
     this.pageEvents.emit('did-create-window', child);
   }
 
+  private closeAgain(cdp: CDPSession): void {
+    void cdp
+      .send('Target.getTargetInfo')
+      .then(({ targetInfo }) => cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }))
+      .catch(() => {
+        // already gone
+      });
+  }
+
   protected markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -323,6 +336,7 @@ export abstract class ChromiumPage {
     return this.destroyed;
   }
   destroy(): void {
+    this.closing = true;
     void this.ready.then((p) => p.close()).catch(() => this.markDestroyed());
   }
 
