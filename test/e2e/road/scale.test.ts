@@ -65,6 +65,9 @@ function engineMoves(output: string): { ran: number; deleted: number } {
   for (const m of output.matchAll(/调度器批次完成: 成功 (\d+) 个，失败 (\d+) 个/g))
     ran += Number(m[1]) + Number(m[2]);
   for (const m of output.matchAll(/自动清理完成: 删除了 (\d+) 个旧任务/g)) deleted += Number(m[1]);
+  // A check fails the tasks no executor takes one by one, each with its own line, before its
+  // batch line: the page may show some of them first.
+  ran += (output.match(/未找到适合的执行器: 平台=/g) ?? []).length;
   return { ran, deleted };
 }
 
