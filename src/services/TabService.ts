@@ -15,7 +15,7 @@ import type {
 import { DOMAIN_1688, DOMAIN_ALIBABA } from './scraper/core/platformHosts.js';
 import { CHROME_USER_AGENT } from '../utils/constants.js';
 import { createLogger, errorMessage } from '../utils/logger.js';
-import { addressesForLog, hasValidProtocol } from '../utils/UrlUtils.js';
+import { addressesForLog, hasValidProtocol, webUrl } from '../utils/UrlUtils.js';
 
 const log = createLogger('TabService');
 
@@ -81,13 +81,8 @@ export function isAllowedPopup(
   accountsHost = GOOGLE_ACCOUNTS_HOST,
   signInHosts: readonly string[] = SIGN_IN_HOSTS,
 ): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  const parsed = webUrl(url);
+  if (!parsed) return false;
   const host = parsed.hostname.toLowerCase();
   if (host === accountsHost) return true;
   if (!signInHosts.includes(host)) return false;

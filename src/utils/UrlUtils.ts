@@ -66,12 +66,17 @@ export function addressForLog(address: unknown): string {
  * anything else ("file:", "app:", "data:"...) is skipped.
  */
 export function isWebAddress(address: unknown): address is string {
-  if (typeof address !== 'string') return false;
+  return webUrl(address) !== undefined;
+}
+
+/** The value parsed as an http: or https: address, else undefined. */
+export function webUrl(address: unknown): URL | undefined {
+  if (typeof address !== 'string') return undefined;
   try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 

@@ -280,8 +280,9 @@ describe('task manager page: list, pages and search', () => {
     });
     // Each picture fails to load (or is refused) and the placeholder shows instead.
     await expect
-      .poll(() => p.page.locator('[data-test="thumb-fallback"]:not([hidden])').count(), { timeout: 5000 })
+      .poll(() => p.page.locator('[data-test="thumb-fallback"]:visible').count(), { timeout: 5000 })
       .toBe(3);
+    expect(await p.page.locator('#task-area img.thumb:visible').count()).toBe(0);
     expect(await p.injected()).toBe(false);
     await p.close();
   });

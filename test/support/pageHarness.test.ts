@@ -87,7 +87,10 @@ describe('page harness', () => {
         r.firstChild?.textContent,
         r.getAttribute('title'),
       ]),
-      made: document.querySelectorAll('#root img:not([hidden]), #root svg, #root script, #root b').length,
+      made:
+        Array.from(document.querySelectorAll('#root img')).filter(
+          (i) => getComputedStyle(i).display !== 'none',
+        ).length + document.querySelectorAll('#root svg, #root script, #root b').length,
       hrefs: Array.from(document.querySelectorAll('a')).map((a) => a.getAttribute('href')),
       button: document.querySelector('button')!.textContent,
     }));

@@ -26,28 +26,31 @@ export interface TaskListQuery {
   search?: string;
 }
 
-/** One row: what a row, its tint and its actions show; the metadata comes with the details. */
-export interface TaskListRow {
-  id: string;
-  type: string;
-  url: string;
-  platform: string;
-  status: string;
+/** The summary fields a row, its tint and its actions show; the metadata comes with the details. */
+const ROW_FIELDS = [
+  'id',
+  'type',
+  'url',
+  'platform',
+  'status',
+  'progress',
+  'retryCount',
+  'maxRetries',
+  'priority',
+  'createdAt',
+  'updatedAt',
+  'completedAt',
+  'error',
+  'title',
+  'price',
+  'imageUrl',
+  'statusMessage',
+] as const satisfies ReadonlyArray<keyof TaskSummary>;
+
+export type TaskListRow = Pick<TaskSummary, (typeof ROW_FIELDS)[number]> & {
   shown: ShownState | undefined;
-  progress: number;
-  retryCount: number;
-  maxRetries: number;
-  priority: number;
-  createdAt: number;
-  updatedAt: number;
-  completedAt?: number;
-  error?: string;
-  title?: string;
-  price?: string;
-  imageUrl?: string;
-  statusMessage?: string;
   uploadAttempted: boolean;
-}
+};
 
 export interface TaskListing {
   tasks: TaskListRow[];
@@ -88,27 +91,9 @@ function readQuery(query: unknown): Filter {
 }
 
 function row(t: TaskSummary, shown: ShownState | undefined): TaskListRow {
-  return {
-    id: t.id,
-    type: t.type,
-    url: t.url,
-    platform: t.platform,
-    status: t.status,
-    shown,
-    progress: t.progress,
-    retryCount: t.retryCount,
-    maxRetries: t.maxRetries,
-    priority: t.priority,
-    createdAt: t.createdAt,
-    updatedAt: t.updatedAt,
-    completedAt: t.completedAt,
-    error: t.error,
-    title: t.title,
-    price: t.price,
-    imageUrl: t.imageUrl,
-    statusMessage: t.statusMessage,
-    uploadAttempted: t.uploadAttempted === true,
-  };
+  const picked: Record<string, unknown> = {};
+  for (const field of ROW_FIELDS) picked[field] = t[field];
+  return { ...picked, shown, uploadAttempted: t.uploadAttempted === true } as TaskListRow;
 }
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

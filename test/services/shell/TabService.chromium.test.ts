@@ -169,13 +169,19 @@ describe('page events through the adapter', () => {
 });
 
 describe('pop-ups through the adapter', () => {
-  it('a sign-in marker opens a pop-up only on a named sign-in host; elsewhere it becomes a new tab', async () => {
+  /** A web tab on the opener page, loaded, with the windows it opens recorded. */
+  async function openerView() {
     const id = nextId++;
     tabs.createView(id, 'http://shop.test/opener');
     const view = tabs.getViewById(id)!;
     await until(() => messages('view-loading', id).some((m) => m[2] === false));
     const created: IPlatformWindow[] = [];
     view.webContents.on('did-create-window', (child) => created.push(child));
+    return { id, view, created };
+  }
+
+  it('a sign-in marker opens a pop-up only on a named sign-in host; elsewhere it becomes a new tab', async () => {
+    const { id, view, created } = await openerView();
     const refused = [
       'http://web.test/?sns_auth',
       'http://web.test/oauth_sign',
@@ -198,12 +204,7 @@ describe('pop-ups through the adapter', () => {
   });
 
   it('the accounts host (mapped) opens 500 x 650 with its opener; another host becomes open-in-new-tab', async () => {
-    const id = nextId++;
-    tabs.createView(id, 'http://shop.test/opener');
-    const view = tabs.getViewById(id)!;
-    await until(() => messages('view-loading', id).some((m) => m[2] === false));
-    const created: IPlatformWindow[] = [];
-    view.webContents.on('did-create-window', (child) => created.push(child));
+    const { id, view, created } = await openerView();
     await view.webContents.executeJavaScript("(window.open('http://accounts.google.test/signin'), 1)");
     await until(() => created.length === 1);
     const popup = created[0];

@@ -23,9 +23,9 @@ export interface OfferData1688 {
   supplierLoginId: string;
   /** Gallery entries: objects with `fullPathImageURI`. */
   images: unknown[];
-  /** Spec properties: `prop` (name) and `value` (a list of `name` and `imageUrl`). */
+  /** SKU properties: `prop` (name) and `value` (a list of `name` and `imageUrl`). */
   skuProps: unknown[];
-  /** SKUs keyed by their spec text: `specId`, `skuId`, `specAttrs`, `price`, `discountPrice`, `canBookCount`. */
+  /** SKUs keyed by their attribute text: `specId`, `skuId`, `specAttrs`, `price`, `discountPrice`, `canBookCount`. */
   skuInfoMap: Record<string, unknown>;
   /** Order price ranges: `beginAmount` and `price`. */
   priceRanges: unknown[];

@@ -188,7 +188,7 @@ describe('WooCommerce transformer: other task forms', () => {
     expect(result).toMatchObject({ price: hundredths, compare_at_price: hundredths });
   });
 
-  it('uploads a JSON-LD offer priced only by its unit price specification', async () => {
+  it('uploads a JSON-LD offer priced only by its UnitPriceSpecification', async () => {
     const ld = {
       '@context': 'https://schema.org/',
       '@type': 'Product',

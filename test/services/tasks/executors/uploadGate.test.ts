@@ -9,7 +9,7 @@ import {
   uploadRefusal,
 } from '../../../../src/services/tasks/executors/uploadGate.js';
 import type { ITaskRepository } from '../../../../src/services/tasks/interfaces/ITaskRepository.js';
-import type { Task, TaskMetadata } from '../../../../src/services/tasks/interfaces/Task.js';
+import type { NewTaskData, Task, TaskMetadata } from '../../../../src/services/tasks/interfaces/Task.js';
 import { TaskExecutorFactory } from '../../../../src/services/tasks/TaskExecutorFactory.js';
 import { TaskExecutorService } from '../../../../src/services/tasks/TaskExecutorService.js';
 import { TaskManager } from '../../../../src/services/tasks/TaskManager.js';
@@ -51,6 +51,18 @@ describe('uploadRefusal', () => {
     expect(uploadRefusal(record)).toBe(refusal);
   });
 });
+
+/** An Alibaba task scraped and waiting for its upload. */
+function scrapedAlibabaTask(metadata: Record<string, unknown>): NewTaskData {
+  return {
+    type: 'product_detail',
+    url: 'https://www.alibaba.com/product-detail/x_1601234567890.html',
+    platform: 'alibaba',
+    status: 'completed',
+    progress: 80,
+    metadata: { scrapingCompleted: true, ...metadata },
+  };
+}
 
 describe('the upload gate on the runs', () => {
   const env = useExecutorEnv();
@@ -113,14 +125,9 @@ describe('the upload gate on the runs', () => {
   it('a transformed record without a price fails the task (not "completed" at 80 for another try)', async () => {
     const repo = env.store.repo;
     env.transform.succeed(sampleRecord({ variants: [{ id: 1, price: 0 }] }));
-    const task = await repo.create({
-      type: 'product_detail',
-      url: 'https://www.alibaba.com/product-detail/x_1601234567890.html',
-      platform: 'alibaba',
-      status: 'completed',
-      progress: 80,
-      metadata: { scrapingCompleted: true, rawProductData: { specificProduct: { title: 'x' } } },
-    });
+    const task = await repo.create(
+      scrapedAlibabaTask({ rawProductData: { specificProduct: { title: 'x' } } }),
+    );
     TaskExecutorFactory.register(new AlibabaProductDetailExecutor(repo, new FakeTabService()));
     const scheduler = new TaskScheduler(repo, { autoStart: false, enableAutoCleanup: false });
     await scheduler.checkAndProcessTasks();
@@ -133,14 +140,7 @@ describe('the upload gate on the runs', () => {
   it('an on-demand run refuses an incomplete record the same way', async () => {
     const repo = env.store.repo;
     env.transform.succeed(sampleRecord({ title: '', images: [] }));
-    const task = await repo.create({
-      type: 'product_detail',
-      url: 'https://www.alibaba.com/product-detail/x_1601234567890.html',
-      platform: 'alibaba',
-      status: 'completed',
-      progress: 80,
-      metadata: { scrapingCompleted: true, title: '' },
-    });
+    const task = await repo.create(scrapedAlibabaTask({ title: '' }));
     const service = new TaskExecutorService(repo, { enableVerboseLogging: false }, new FakeTabService(), {
       transformService: env.transform,
     });

@@ -57,10 +57,10 @@ export function extractOfferIdFromUrl(url: string): string | null {
   return match ? match[1] : null;
 }
 
-// Size words that start the last part of a spec text when it names a size.
+// Size words that start the last part of a SKU attribute text when it names a size.
 const SIZE_START = /^(?:XS|S|M|L|XL|2XL|3XL|XXL|XXXL|\d+码|\d+号|\d{2,3}[/x×]\d{2,3}|\d{2,3}cm)/i;
 
-/** The parts of a SKU spec text ("红色&gt;XL"), one per spec property, not yet trimmed. */
+/** The parts of a SKU attribute text ("红色&gt;XL"), one per SKU property, not yet trimmed. */
 function specParts(text: string): string[] {
   return text
     .replaceAll('&gt;', '>')
@@ -70,7 +70,7 @@ function specParts(text: string): string[] {
     .split('>');
 }
 
-/** Splits a SKU spec text ("红色&gt;XL") into colour and size/spec attributes. */
+/** Splits a SKU attribute text ("红色&gt;XL") into colour and size/other attributes. */
 export function parseSpecAttrs(specAttrs: unknown): SpecAttribute[] {
   const text = asText(specAttrs);
   if (!text) return [];
@@ -147,7 +147,7 @@ function contextTiers(priceModel: unknown): PriceTier1688[] {
 }
 
 function contextSkus(skuMap: unknown, imageList: unknown[]): SkuInfo1688[] {
-  // The page's spec pictures are its carousel, so a SKU takes the picture at its own position.
+  // The page's SKU pictures are its carousel, so a SKU takes the picture at its own position.
   return asList(skuMap).map((entry, i) => {
     const e = isRecord(entry) ? entry : {};
     return {
@@ -237,8 +237,8 @@ function positiveText(value: unknown): string | undefined {
 }
 
 /**
- * SKUs of the offer page data: its attributes are the spec properties paired with the parts of
- * its spec text (spec splitting when they do not pair up), its picture that of the first value
+ * SKUs of the offer page data: its attributes are the SKU properties paired with the parts of
+ * its attribute text (the text split on its own when they do not pair up), its picture that of the first value
  * that has one, its price the price the page shows (the discounted one when there is one).
  */
 function offerSkus(skuInfoMap: unknown, skuProps: unknown): SkuInfo1688[] {

@@ -5,7 +5,7 @@ export interface Price1688 {
   currency: 'CNY';
 }
 
-/** One attribute made by splitting a SKU's spec text. */
+/** One attribute made by splitting a SKU's attribute text. */
 export interface SpecAttribute {
   attributeName: string;
   value: string;

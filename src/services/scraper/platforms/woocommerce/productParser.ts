@@ -164,8 +164,8 @@ export function extractMetaPrice($: ParsedDocument): MetaPrice {
 }
 
 /**
- * The offer's price and currency: its own price, else the first price specification
- * (one or a list) that has a price, else the first offer of an offers list, else the
+ * The offer's price and currency: its own price, else the first `priceSpecification`
+ * entry (one or a list) that has a price, else the first offer of an offers list, else the
  * page's Open Graph price.
  */
 function offerPriceOf(offers: unknown, meta: MetaPrice): { price: unknown; currency: unknown } {
@@ -174,14 +174,14 @@ function offerPriceOf(offers: unknown, meta: MetaPrice): { price: unknown; curre
     if (firstGiven(offer.price) !== undefined) {
       return { price: offer.price, currency: firstGiven(offer.priceCurrency, meta.currency) };
     }
-    const specs = Array.isArray(offer.priceSpecification)
+    const entries = Array.isArray(offer.priceSpecification)
       ? offer.priceSpecification
       : [offer.priceSpecification];
-    const spec = specs.find((s): s is Json => isObject(s) && firstGiven(s.price) !== undefined);
-    if (spec) {
+    const priced = entries.find((e): e is Json => isObject(e) && firstGiven(e.price) !== undefined);
+    if (priced) {
       return {
-        price: spec.price,
-        currency: firstGiven(spec.priceCurrency, offer.priceCurrency, meta.currency),
+        price: priced.price,
+        currency: firstGiven(priced.priceCurrency, offer.priceCurrency, meta.currency),
       };
     }
     if (meta.amount !== undefined) {

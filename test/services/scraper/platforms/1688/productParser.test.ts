@@ -109,8 +109,8 @@ describe('parseSpecAttrs', () => {
     ],
     // "&amp;gt;" turns into "&gt;" only after the separator pass, so it does not split.
     ['A&amp;gt;B', [{ attributeName: '规格', value: 'A&gt;B' }]],
-  ])('%j', (spec, expected) => {
-    expect(parseSpecAttrs(spec)).toEqual(expected);
+  ])('%j', (text, expected) => {
+    expect(parseSpecAttrs(text)).toEqual(expected);
   });
 });
 
@@ -377,7 +377,7 @@ describe('extractProductDetails1688, offer page data form', () => {
     { prop: '尺码', value: [{ name: 'XL' }, { name: 'L' }] },
   ];
 
-  it('pairs spec parts with the spec properties and takes the picture of a value', () => {
+  it('pairs attribute parts with the SKU properties and takes the picture of a value', () => {
     const product = extractProductDetails1688(
       offerData({
         offerId: 7001,
@@ -461,7 +461,7 @@ describe('extractProductDetails1688, offer page data form', () => {
     ],
     ['no properties', { skuProps: [], key: '均码' }, [['规格', '均码']]],
     ['properties of another type', { skuProps: 'x', key: '均码' }, [['规格', '均码']]],
-  ])('splits the spec text itself with %s', (_name, { skuProps, key }, pairs) => {
+  ])('splits the attribute text itself with %s', (_name, { skuProps, key }, pairs) => {
     const product = buildProductFrom1688OfferData(
       { subject: 's', skuProps, skuInfoMap: { [key]: { price: '1' } } } as unknown as OfferData1688,
       URL_1688,

@@ -195,7 +195,7 @@ describe('parseProductFromDom: embedded data', () => {
     expect(parseProductFromDom(html, URL_)?.price).toBe('24.90');
   });
 
-  const spec = (price: unknown, priceCurrency?: string) => ({
+  const unitPrice = (price: unknown, priceCurrency?: string) => ({
     '@type': 'UnitPriceSpecification',
     price,
     ...(priceCurrency ? { priceCurrency } : {}),
@@ -206,29 +206,32 @@ describe('parseProductFromDom: embedded data', () => {
   it.each([
     [
       'the offer price',
-      { price: '15.99', priceCurrency: 'EUR', priceSpecification: spec('9') },
+      { price: '15.99', priceCurrency: 'EUR', priceSpecification: unitPrice('9') },
       '',
       '15.99',
       'EUR',
     ],
     [
-      'a price specification',
-      { '@type': 'Offer', priceSpecification: spec('120.00', 'EUR') },
+      'a priceSpecification entry',
+      { '@type': 'Offer', priceSpecification: unitPrice('120.00', 'EUR') },
       '',
       '120.00',
       'EUR',
     ],
     [
-      'the first specification with a price in a list',
-      { priceCurrency: 'GBP', priceSpecification: [{ '@type': 'PriceSpecification' }, spec(42), spec('50')] },
+      'the first priceSpecification entry with a price in a list',
+      {
+        priceCurrency: 'GBP',
+        priceSpecification: [{ '@type': 'PriceSpecification' }, unitPrice(42), unitPrice('50')],
+      },
       '',
       42,
       'GBP',
     ],
     ['the first offer of a list', [{ price: '3', priceCurrency: 'CHF' }, { price: '1' }], '', '3', 'CHF'],
     [
-      'the first offer of a list, by its specification',
-      [{ priceSpecification: spec('7.50', 'SEK') }],
+      'the first offer of a list, by its priceSpecification',
+      [{ priceSpecification: unitPrice('7.50', 'SEK') }],
       '',
       '7.50',
       'SEK',
