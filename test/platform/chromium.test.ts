@@ -333,18 +333,25 @@ describe('windows and pages', () => {
   });
 
   it('a window closed between its document answer and the commit still closes', async () => {
-    // As the overlay of a fast scrape: closed the moment its page is answered, before it shows.
-    const win = t.platform.windows.create({ kind: 'overlay', access: 'bridge', width: 400, height: 300 });
-    let closed = false;
-    win.on('closed', () => (closed = true));
-    const watch = await t.platform.context.newCDPSession(await (win as ChromiumWindow).ready);
-    await watch.send('Network.enable');
-    watch.on('Network.responseReceived', (e) => {
-      if (e.type === 'Document') win.close();
-    });
-    win.loadURL('app://quillet/task-manager').catch(() => {});
-    await until(() => closed);
-    expect(win.isDestroyed()).toBe(true);
+    // As the overlays of fast scrapes: each closed the moment its page is answered, before it
+    // shows. Whether the browser hears of the commit before or after the close varies, so a
+    // handful run side by side.
+    const wins = await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        const win = t.platform.windows.create({ kind: 'overlay', access: 'bridge', width: 400, height: 300 });
+        const state = { win, closed: false };
+        win.on('closed', () => (state.closed = true));
+        const watch = await t.platform.context.newCDPSession(await (win as ChromiumWindow).ready);
+        await watch.send('Network.enable');
+        watch.on('Network.responseReceived', (e) => {
+          if (e.type === 'Document') win.close();
+        });
+        return state;
+      }),
+    );
+    for (const { win } of wins) win.loadURL('app://quillet/task-manager').catch(() => {});
+    await until(() => wins.every((w) => w.closed));
+    expect(wins.every((w) => w.win.isDestroyed())).toBe(true);
   });
 
   it('of two loads asked for before the page exists, the newer one is shown', async () => {

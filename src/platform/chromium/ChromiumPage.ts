@@ -80,6 +80,10 @@ const MAX_ICON_URL = 4096;
 
 export type WindowOpenPolicy = (details: { url: string }) => WindowOpenDecision;
 
+/** How often, and how many times, a close not yet done is asked again. */
+const CLOSE_RETRY_MS = 250;
+const CLOSE_RETRIES = 120;
+
 export abstract class ChromiumPage {
   readonly id: number;
   readonly ready: Promise<Page>;
@@ -336,8 +340,28 @@ export abstract class ChromiumPage {
     return this.destroyed;
   }
   destroy(): void {
+    if (this.closing) return;
     this.closing = true;
-    void this.ready.then((p) => p.close()).catch(() => this.markDestroyed());
+    void this.ready
+      .then((p) => {
+        this.keepClosing();
+        return p.close();
+      })
+      .catch(() => this.markDestroyed());
+  }
+
+  /**
+   * The browser drops a close that lands while a document is between its answer and its
+   * commit, and the commit may be told before or after the close: until the page is gone,
+   * the close is asked again now and then.
+   */
+  private keepClosing(tries = 0): void {
+    if (this.destroyed || tries >= CLOSE_RETRIES) return;
+    setTimeout(() => {
+      if (this.destroyed) return;
+      if (this.cdp) this.closeAgain(this.cdp);
+      this.keepClosing(tries + 1);
+    }, CLOSE_RETRY_MS).unref?.();
   }
 
   async executeJavaScript(script: string): Promise<unknown> {
