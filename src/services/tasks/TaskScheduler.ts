@@ -321,10 +321,9 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
       this.verbose('读取任务列表失败:', errorMessage(err));
       return [];
     }
-    const now = Date.now();
-    const selected = all.filter((t) => this.isDue(t, now));
+    const { due: selected, counts } = this.survey(all, Date.now());
     log.info(`📊 数据库中共有 ${all.length} 个任务`);
-    log.info('📊 任务状态统计:', this.tally(all));
+    log.info('📊 任务状态统计:', counts);
     log.info(`📋 找到 ${selected.length} 个符合处理条件的任务`);
     if (selected.length === 0 && all.length > 0) {
       const sample = all.find((t) => t.status === 'completed' && t.progress < 100) ?? all[0];
@@ -371,8 +370,9 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
     return true;
   }
 
-  /** Counts over every stored task, in one pass. */
-  private tally(all: TaskSummary[]): Record<string, number> {
+  /** The tasks due now, in listing order, and the counts over every stored task: one pass over them. */
+  private survey(all: TaskSummary[], now: number): { due: TaskSummary[]; counts: Record<string, number> } {
+    const due: TaskSummary[] = [];
     const c = {
       total: all.length,
       completed: 0,
@@ -403,8 +403,9 @@ export class TaskScheduler extends EventHub<SchedulerEvents> {
       if (t.uploadAttempted === true) c.uploadAttempted++;
       else if (transformed) c.needReupload++;
       if (t.uploadSuccess === true) c.uploadSuccess++;
+      if (this.isDue(t, now)) due.push(t);
     }
-    return c;
+    return { due, counts: c };
   }
 
   /**

@@ -153,6 +153,11 @@ export function summarizeTask(doc: Doc | Task): TaskSummary {
   };
 }
 
+/** A document's row of the lean listing: made once per document version and shared, so frozen. */
+function leanRow(doc: Doc): TaskSummary {
+  return Object.freeze(summarizeTask(doc));
+}
+
 /** Metadata keys that hold scraped or built product data: kept in the payload, out of memory. */
 const BULKY_KEYS = new Set([
   'rawProductData',
@@ -326,9 +331,9 @@ export class DocStoreTaskRepository implements ITaskRepository {
   readonly ready: Promise<void>;
   private tail: Promise<unknown>;
   private readonly timers: NodeJS.Timeout[] = [];
+  /** Background work ends: the store is being let go. */
+  private stopped = false;
   private readonly files: StoreFiles;
-  /** Summaries by the in-memory document they were made from: a replaced document drops its own. */
-  private readonly summaries = new WeakMap<Doc, TaskSummary>();
   private compacting: Promise<void> | undefined;
   /** A payload write failed for want of space (the index files keep their own flags). */
   private payloadFull = false;
@@ -503,17 +508,9 @@ export class DocStoreTaskRepository implements ITaskRepository {
     const SLICE = 2000;
     for (let i = 0; i < docs.length; i += SLICE) {
       await yieldTurn();
-      for (const doc of docs.slice(i, i + SLICE)) this.summaryOf(doc);
+      if (this.stopped) return;
+      for (const doc of docs.slice(i, i + SLICE)) this.tasks.viewOf(doc, leanRow);
     }
-  }
-
-  private summaryOf(doc: Doc): TaskSummary {
-    let summary = this.summaries.get(doc);
-    if (!summary) {
-      summary = Object.freeze(summarizeTask(doc));
-      this.summaries.set(doc, summary);
-    }
-    return summary;
   }
 
   // ---- operations ----
@@ -581,10 +578,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
     return this.op('获取所有任务失败:', async (tasks) => {
       // Every earlier operation has finished, so the in-memory documents are current; the
       // summaries are made once per document version and shared (they are frozen).
-      const docs = tasks.all();
-      const out: TaskSummary[] = new Array(docs.length);
-      for (let i = 0; i < docs.length; i++) out[i] = this.summaryOf(docs[i]);
-      return out;
+      return tasks.views(leanRow);
     });
   }
 
@@ -804,6 +798,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
 
   /** Stops the compaction timers (tests, and a store being replaced). */
   stopTimers(): void {
+    this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.length = 0;
   }

@@ -23,7 +23,8 @@ export interface IndexField {
  * trees take longer to fill at start than reading the file does.)
  */
 export class MemoryCollection {
-  private readonly docs = new Map<string, Doc>();
+  /** Each document with what was made of it (a listing row), dropped when the document is replaced. */
+  private readonly docs = new Map<string, { doc: Doc; view?: unknown }>();
   private readonly unique = new Map<string, Map<unknown, Doc>>();
   private readonly groups = new Map<string, Map<unknown, Set<Doc>>>();
 
@@ -39,11 +40,36 @@ export class MemoryCollection {
   }
 
   all(): Doc[] {
-    return [...this.docs.values()];
+    const out: Doc[] = new Array(this.docs.size);
+    let i = 0;
+    for (const entry of this.docs.values()) out[i++] = entry.doc;
+    return out;
+  }
+
+  /**
+   * What `make` makes of each document, in order, each made once per document version:
+   * a scan over every document reads the made values without looking each one up.
+   */
+  views<T>(make: (doc: Doc) => T): T[] {
+    const out: T[] = new Array(this.docs.size);
+    let i = 0;
+    for (const entry of this.docs.values()) {
+      if (entry.view === undefined) entry.view = make(entry.doc);
+      out[i++] = entry.view as T;
+    }
+    return out;
+  }
+
+  /** What `make` makes of one held document (made once per version, as `views`). */
+  viewOf<T>(doc: Doc, make: (doc: Doc) => T): T {
+    const entry = this.docs.get(doc._id);
+    if (!entry || entry.doc !== doc) return make(doc);
+    if (entry.view === undefined) entry.view = make(doc);
+    return entry.view as T;
   }
 
   byStoreId(storeId: string): Doc | undefined {
-    return this.docs.get(storeId);
+    return this.docs.get(storeId)?.doc;
   }
 
   byField(field: string, value: unknown): Doc[] {
@@ -77,7 +103,7 @@ export class MemoryCollection {
   }
 
   private link(doc: Doc): void {
-    this.docs.set(doc._id, doc);
+    this.docs.set(doc._id, { doc });
     for (const [field, map] of this.unique) if (doc[field] !== undefined) map.set(doc[field], doc);
     for (const [field, map] of this.groups) {
       let group = map.get(doc[field]);
@@ -100,7 +126,7 @@ export class MemoryCollection {
   put(doc: Doc): Doc {
     this.checkUnique(doc);
     const copy = storeModel.deepCopy(doc);
-    const old = this.docs.get(copy._id);
+    const old = this.docs.get(copy._id)?.doc;
     if (old) this.unlink(old);
     this.link(copy);
     return copy;
@@ -108,21 +134,21 @@ export class MemoryCollection {
 
   remove(docs: Doc[]): void {
     for (const d of docs) {
-      const held = this.docs.get(d._id);
+      const held = this.docs.get(d._id)?.doc;
       if (held) this.unlink(held);
     }
   }
 
   /** Takes a document just read (not copied: nothing else holds it), in place of its earlier line. */
   take(doc: Doc): void {
-    const old = this.docs.get(doc._id);
+    const old = this.docs.get(doc._id)?.doc;
     if (old) this.unlink(old);
     this.checkUnique(doc);
     this.link(doc);
   }
 
   removeStoreId(storeId: string): void {
-    const held = this.docs.get(storeId);
+    const held = this.docs.get(storeId)?.doc;
     if (held) this.unlink(held);
   }
 
@@ -574,6 +600,14 @@ export class DataFile {
 
   all(): Doc[] {
     return this.db.all();
+  }
+
+  views<T>(make: (doc: Doc) => T): T[] {
+    return this.db.views(make);
+  }
+
+  viewOf<T>(doc: Doc, make: (doc: Doc) => T): T {
+    return this.db.viewOf(doc, make);
   }
 
   async insert(doc: Doc): Promise<void> {
