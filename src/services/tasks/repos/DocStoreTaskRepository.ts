@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { isRecord, isSet } from '../../../utils/values.js';
+import { isRecord, isSet, nonEmptyText } from '../../../utils/values.js';
 import { createLogger, errorMessage } from '../../../utils/logger.js';
 import type { ITaskRepository, TaskSummary } from '../interfaces/ITaskRepository.js';
 import {
@@ -25,12 +25,12 @@ import {
   storeWriteError,
   writeWhole,
   yieldTurn,
+  checkKey,
+  errorCode,
   isFullError,
   type Doc,
   type StoreFiles,
 } from './dataFile.js';
-
-export type { StoreFiles, StoreHandle } from './dataFile.js';
 
 const log = createLogger('DocStoreTaskRepository');
 /** The operations' own failure lines carry no tag. */
@@ -55,12 +55,6 @@ export interface TaskRepositoryOptions {
 /** One collection as opening left it: usable, or unusable. */
 type Collection = DataFile | { file: string; error: Error };
 
-/** Rejects key names the store cannot hold; such a name at the top of an update would be read as a path. */
-function checkFieldName(name: string): void {
-  if (name.startsWith('$')) throw new Error('Field names cannot begin with the $ character');
-  if (name.includes('.')) throw new Error('Field names cannot contain a .');
-}
-
 /** The fourteen fields of a task, in order; absent fields stay absent. */
 export function projectTask(doc: Doc): Task {
   const task: Record<string, unknown> = {};
@@ -74,8 +68,14 @@ export function projectTask(doc: Doc): Task {
 const SUMMARY_TEXT_MAX = 300;
 
 function shortText(value: unknown): string | undefined {
-  if (typeof value !== 'string' || value === '') return undefined;
-  return value.length > SUMMARY_TEXT_MAX ? value.slice(0, SUMMARY_TEXT_MAX) : value;
+  const text = nonEmptyText(value);
+  return text !== undefined && text.length > SUMMARY_TEXT_MAX ? text.slice(0, SUMMARY_TEXT_MAX) : text;
+}
+
+/** An address a row can show; addresses are not cut, as a shortened one would point elsewhere. */
+function rowAddress(value: unknown): string | undefined {
+  const text = nonEmptyText(value);
+  return text !== undefined && text.length <= 2048 ? text : undefined;
 }
 
 /** The transformed record's first picture, when it has one a row can show. */
@@ -83,9 +83,7 @@ function transformedImage(transformed: unknown): string | undefined {
   const images = isRecord(transformed) ? transformed.images : undefined;
   if (!Array.isArray(images) || images.length === 0) return undefined;
   const first: unknown = images[0];
-  const src = typeof first === 'string' ? first : isRecord(first) ? first.src : undefined;
-  // Addresses are not cut: a shortened one would point elsewhere.
-  return typeof src === 'string' && src !== '' && src.length <= 2048 ? src : undefined;
+  return rowAddress(typeof first === 'string' ? first : isRecord(first) ? first.src : undefined);
 }
 
 /**
@@ -115,7 +113,6 @@ export function summarizeTask(doc: Doc | Task): TaskSummary {
   const ref = (doc as Doc)._payload as PayloadRef | undefined;
   const moved = (key: string) => !!ref && ref.keys.includes(key);
   const transformed = isRecord(meta.transformedData) ? meta.transformedData : undefined;
-  const imageUrl = meta.imageUrl;
   return {
     id: doc.id,
     type: doc.type,
@@ -132,10 +129,7 @@ export function summarizeTask(doc: Doc | Task): TaskSummary {
     error: shortText(doc.error),
     title: shortText(meta.title) ?? shortText(transformed?.title) ?? shortText(ref?.title),
     price: shortText(meta.price),
-    imageUrl:
-      transformedImage(transformed) ??
-      ref?.image ??
-      (typeof imageUrl === 'string' && imageUrl !== '' && imageUrl.length <= 2048 ? imageUrl : undefined),
+    imageUrl: transformedImage(transformed) ?? ref?.image ?? rowAddress(meta.imageUrl),
     statusMessage: shortText(meta.statusMessage),
     scrapingCompleted: meta.scrapingCompleted,
     source: meta.source,
@@ -197,7 +191,6 @@ function isBulky(key: string, value: unknown): boolean {
   return (JSON.stringify(value)?.length ?? 0) > BULKY_SIZE;
 }
 
-/** Metadata split into what the document keeps and what its payload holds. */
 /** The metadata's key order from the lean keys and where the moved ones stood. */
 function keyOrder(leanKeys: string[], ref: Pick<PayloadRef, 'keys' | 'at'>): string[] {
   const order: string[] = [];
@@ -215,6 +208,7 @@ function positions(order: string[], keys: string[]): number[] {
   return keys.map((k) => order.indexOf(k));
 }
 
+/** Metadata split into what the document keeps and what its payload holds. */
 function splitMetadata(meta: Doc): { lean: Doc; moved: Doc | undefined; order: string[] } {
   const lean: Doc = {};
   let moved: Doc | undefined;
@@ -431,7 +425,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
     try {
       return parseLine(await readFile(this.payloadPath(file), 'utf8'));
     } catch (err) {
-      if ((err as { code?: string })?.code === 'ENOENT') {
+      if (errorCode(err) === 'ENOENT') {
         log.error(`任务数据文件缺失: ${file}`);
         return undefined;
       }
@@ -620,7 +614,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
       const existing = this.docOf(tasks, id);
       if (!existing || (whenStatus !== undefined && existing.status !== whenStatus)) return null;
       const patch = Object.entries(isRecord(metadata) ? metadata : {});
-      for (const [key] of patch) checkFieldName(key);
+      for (const [key] of patch) checkKey(key);
       const ref = existing._payload as PayloadRef | undefined;
       const { metadata: _ignored, ...rest } = changes ?? {};
       if (
@@ -668,7 +662,7 @@ export class DocStoreTaskRepository implements ITaskRepository {
     const { content, ...fields } = changes;
     const next: Doc = { ...existing };
     for (const [key, value] of Object.entries(fields)) {
-      checkFieldName(key);
+      checkKey(key);
       // The id names the task and the store's own records are not ours to change.
       if (OWN_FIELDS.has(key)) continue;
       if (value === undefined) delete next[key];
@@ -858,9 +852,10 @@ export class DocStoreTaskRepository implements ITaskRepository {
     if (!snapshot) return;
     // Documents of an earlier version move their bulky values out as they are rewritten.
     const migrated = new Map<Doc, Doc>();
-    let temp: string;
+    const migratedFiles = () => [...migrated.values()].flatMap((d) => DocStoreTaskRepository.blobFiles(d));
+    let listed: string[];
     try {
-      temp = await tasks.writeSnapshot(snapshot, async (doc) => {
+      const temp = await tasks.writeSnapshot(snapshot, async (doc) => {
         if (!doc._payload && hasBulky(doc.metadata)) {
           try {
             const lean = await this.leanDoc(doc, undefined, { metadata: true, result: false }, { files: [] });
@@ -872,31 +867,20 @@ export class DocStoreTaskRepository implements ITaskRepository {
         }
         return serializeDoc(doc);
       });
+      // No payload folder yet: nothing to judge.
+      listed = await readdir(this.payloadFolder).catch(() => []);
+      await this.run(() => tasks.finishRewrite(temp));
     } catch (err) {
       tasks.abandonRewrite();
       tasks.noteFailure(err);
-      this.dropBlobs([...migrated.values()].flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
-      log.error(`压缩调用失败: ${tasks.name}`, errorMessage(err));
-      return;
-    }
-    let listed: string[] = [];
-    try {
-      listed = await readdir(this.payloadFolder);
-    } catch {
-      // no payload folder yet
-    }
-    try {
-      await this.run(() => tasks.finishRewrite(temp));
-    } catch (err) {
-      tasks.noteFailure(err);
-      this.dropBlobs([...migrated.values()].flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
+      this.dropBlobs(migratedFiles());
       log.error(`压缩调用失败: ${tasks.name}`, errorMessage(err));
       return;
     }
     // Files nothing names. A file no document names can never be named again (an unchanged
     // payload keeps only the file its document names), so each file is judged on its own, a
     // slice at a time; a file an operation under way has just written is spared.
-    const fromMigration = new Set([...migrated.values()].flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
+    const fromMigration = new Set(migratedFiles());
     const unused: string[] = [];
     for (let i = 0; i < listed.length; i += 2000) {
       if (i > 0) await yieldTurn();
@@ -922,10 +906,12 @@ export class DocStoreTaskRepository implements ITaskRepository {
         }
         return stale;
       });
-      const inUse = new Set(tasks.all().flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
-      this.dropBlobs(
-        leftover.flatMap((d) => DocStoreTaskRepository.blobFiles(d)).filter((f) => !inUse.has(f)),
-      );
+      if (leftover.length > 0) {
+        const inUse = new Set(tasks.all().flatMap((d) => DocStoreTaskRepository.blobFiles(d)));
+        this.dropBlobs(
+          leftover.flatMap((d) => DocStoreTaskRepository.blobFiles(d)).filter((f) => !inUse.has(f)),
+        );
+      }
       await yieldTurn();
     }
     await this.logCompacted(tasks);

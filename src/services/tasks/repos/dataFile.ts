@@ -35,10 +35,6 @@ export class MemoryCollection {
     }
   }
 
-  get size(): number {
-    return this.docs.size;
-  }
-
   all(): Doc[] {
     const out: Doc[] = new Array(this.docs.size);
     let i = 0;
@@ -174,6 +170,12 @@ export function parseLine(raw: string): unknown {
   return raw.includes('$$date') ? storeModel.deserialize(raw) : JSON.parse(raw);
 }
 
+/** Rejects key names the store cannot hold; such a name at the top of an update would be read as a path. */
+export function checkKey(name: string): void {
+  if (name.startsWith('$')) throw new Error('Field names cannot begin with the $ character');
+  if (name.includes('.')) throw new Error('Field names cannot contain a .');
+}
+
 /**
  * Checks every key as the store does ("$" in front, "." inside) and answers whether a
  * date lies anywhere inside: only then is the store's slower serialiser needed.
@@ -188,8 +190,7 @@ function checkTree(value: unknown, depth = 0): boolean {
     return dated;
   }
   for (const key of Object.keys(value)) {
-    if (key.startsWith('$')) throw new Error('Field names cannot begin with the $ character');
-    if (key.includes('.')) throw new Error('Field names cannot contain a .');
+    checkKey(key);
     if (checkTree((value as Doc)[key], depth + 1)) dated = true;
   }
   return dated;
@@ -527,13 +528,9 @@ export class DataFile {
     }
   }
 
-  private refuseIfReadOnly(): void {
-    if (this.readOnly) throw new Error(`任务数据库只读: ${this.readOnly}`);
-  }
-
   /** Throws when no write can be taken; lets callers refuse before doing other work. */
   assertWritable(): void {
-    this.refuseIfReadOnly();
+    if (this.readOnly) throw new Error(`任务数据库只读: ${this.readOnly}`);
   }
 
   /**
@@ -541,7 +538,7 @@ export class DataFile {
    * line (or cut before the next append), and the error is thrown on.
    */
   async append(lines: string[]): Promise<void> {
-    this.refuseIfReadOnly();
+    this.assertWritable();
     if (this.inMemory || lines.length === 0) return;
     if (!existsSync(this.file)) {
       // A file that is not there (never made, or removed) starts anew with this append.
@@ -582,10 +579,6 @@ export class DataFile {
 
   noteFailure(err: unknown): void {
     if (isFullError(err)) this.full = true;
-  }
-
-  noteSuccess(): void {
-    this.full = false;
   }
 
   /** The in-memory document of an `_id`, never to be changed in place. */

@@ -86,12 +86,16 @@ export function parseSpecAttrs(specAttrs: unknown): SpecAttribute[] {
 // A thumbnail suffix such as "_400x400.jpg" after the picture's own address.
 const SIZE_SUFFIX = /_\d+x\d+\.\w+$/;
 
+/** A scheme-relative address ("//host/…") with https in front; the upload step fetches it from the main process. */
+function withScheme(text: string): string {
+  return text.startsWith('//') ? `https:${text}` : text;
+}
+
 /** Makes a picture address absolute and strips a thumbnail size suffix. */
 export function normalizeImageUrl(url: unknown): string {
-  let text = asText(url);
+  const text = asText(url);
   if (!text) return '';
-  if (text.startsWith('//')) text = `https:${text}`;
-  return text.replace(SIZE_SUFFIX, '');
+  return withScheme(text).replace(SIZE_SUFFIX, '');
 }
 
 function offerIdFrom(value: unknown, url: string): string {
@@ -182,11 +186,8 @@ export function buildProductFrom1688Context(contextData: Context1688, url: strin
   const imageList = asList(ctx.imageList);
   const groupPrices = contextTiers(ctx.priceModel);
   const skuInfos = contextSkus(ctx.skuMapOriginal, imageList);
-  let mainImage = asText(imageList[0]);
-  if (mainImage.startsWith('//')) mainImage = `https:${mainImage}`;
-  // The upload step fetches this document from the main process: it needs a scheme.
-  let detailUrl = asText(ctx.detailUrl);
-  if (detailUrl.startsWith('//')) detailUrl = `https:${detailUrl}`;
+  const mainImage = withScheme(asText(imageList[0]));
+  const detailUrl = withScheme(asText(ctx.detailUrl));
   const rawData: ContextRawData1688 = {
     offerId: id,
     subject,
@@ -299,8 +300,7 @@ export function buildProductFrom1688OfferData(offerData: OfferData1688, url: str
     };
   });
   const skuInfos = offerSkus(data.skuInfoMap, data.skuProps);
-  let detailUrl = asText(data.detailUrl);
-  if (detailUrl.startsWith('//')) detailUrl = `https:${detailUrl}`;
+  const detailUrl = withScheme(asText(data.detailUrl));
   const rawData: ContextRawData1688 = {
     offerId: id,
     subject,
