@@ -14,10 +14,8 @@ import {
   isRetryable,
   shownState,
   shownStateLabel,
-  SHOWN_STATES,
   statCards,
   type ShownCounts,
-  type ShownState,
 } from '../../src/services/tasks/shownState.js';
 import { whenDocumentReady } from './lib/dialogPage.js';
 import { byId, el, replaceChildren, type Child } from './lib/dom.js';
@@ -67,7 +65,6 @@ const HOTLINK_TOOLTIP = '1688图片有防盗链保护，预览可能受限，但
 // ---- page state ----
 let messaging: Messaging;
 let tasks: TaskRow[] = [];
-let matchingCount = 0;
 const currentFilters = { status: 'all', platform: 'all', type: 'all', search: '' };
 const expandedTasks = new Set<string>();
 const details = new Map<string, Details>();
@@ -81,12 +78,8 @@ let reloadTimer: ReturnType<typeof setTimeout> | undefined;
 
 // ---- text helpers ----
 
-function stateOf(task: TaskRow): ShownState | undefined {
-  return shownState(task);
-}
-
 function getStatusText(task: TaskRow): string {
-  const state = stateOf(task);
+  const state = shownState(task);
   return state ? shownStateLabel(state) : shownText(task.status);
 }
 
@@ -126,20 +119,20 @@ function orUnknown(value: unknown): string {
 }
 
 function statusClass(task: TaskRow): string | undefined {
-  const state = stateOf(task);
+  const state = shownState(task);
   return state ? `status-${state}` : undefined;
 }
 
 /** Rows are tinted by state; waiting ones (pending, waiting for upload) are not. */
 function tintClass(task: TaskRow): string | undefined {
-  const state = stateOf(task);
+  const state = shownState(task);
   return state && state !== 'pending' && state !== 'awaiting_upload' ? `row-${state}` : undefined;
 }
 
 /** The error a detail row shows: a failed upload's own text is the status line its executor wrote. */
 function errorText(task: TaskRow): string {
   const error = shownText(task.error);
-  if (error !== '' || stateOf(task) !== 'upload_failed') return error;
+  if (error !== '' || shownState(task) !== 'upload_failed') return error;
   return shownText(task.statusMessage);
 }
 
@@ -567,12 +560,11 @@ async function loadTasks(quiet = false): Promise<void> {
     const listing = readListing(await messaging.invoke(Channels.tasksList.name, listQuery()));
     if (!current()) return;
     tasks = listing.tasks;
-    matchingCount = listing.total;
     totalPages = Math.ceil(listing.total / PAGE_SIZE);
     // The main process answers the last page when the one asked for is gone.
     currentPage = totalPages === 0 ? 1 : Math.min(totalPages, Math.floor(listing.offset / PAGE_SIZE) + 1);
     renderTasks();
-    updatePagination(matchingCount);
+    updatePagination(listing.total);
     updateStats(listing.counts);
     updateNotice(listing.writeProblem);
     addPlatforms(listing.platforms);
@@ -736,11 +728,6 @@ function wireControls(): void {
       void loadTasks();
     });
   };
-  replaceChildren(
-    byId('status-filter'),
-    el('option', { attrs: { value: 'all' }, text: '所有状态' }),
-    ...SHOWN_STATES.map(([value, label]) => el('option', { attrs: { value }, text: label })),
-  );
   select('status-filter', 'status');
   select('platform-filter', 'platform');
   select('type-filter', 'type');

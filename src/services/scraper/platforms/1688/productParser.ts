@@ -15,6 +15,7 @@ const log = createLogger('productParser1688');
 
 type Json = Record<string, unknown>;
 
+/** Unlike the shared record test, narrows to unknown values, so typed page data reads as plain JSON. */
 function isRecord(value: unknown): value is Json {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -3,6 +3,7 @@ import type { AnyNode } from 'domhandler';
 import { parseDOM, type ParsedDocument } from '../../core/parseDOM.js';
 import { parsePageJsonOrUndefined, replaceTags } from '../../core/textScan.js';
 import { createLogger, errorMessage } from '../../../../utils/logger.js';
+import { isRecord } from '../../../../utils/values.js';
 import type { WooCommerceProduct } from './types.js';
 
 const parserLog = createLogger('WooCommerce Parser');
@@ -10,7 +11,6 @@ const log = createLogger('WooCommerce');
 
 type Json = Record<string, any>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** First value that is present and not the empty text. */
@@ -19,7 +19,7 @@ function firstGiven(...values: unknown[]): unknown {
 }
 
 function rendered(field: unknown): string | undefined {
-  return isObject(field) && isText(field.rendered) ? field.rendered : undefined;
+  return isRecord(field) && isText(field.rendered) ? field.rendered : undefined;
 }
 
 /** A price that the page may top up: missing, empty or zero. */
@@ -74,7 +74,7 @@ function extractImagesFromApi(data: Json): string[] {
   const images: string[] = [];
   if (Array.isArray(data.images)) {
     for (const image of data.images) {
-      if (isObject(image) && isText(image.src) && image.src !== '') images.push(image.src);
+      if (isRecord(image) && isText(image.src) && image.src !== '') images.push(image.src);
     }
   }
   if (isText(data.image)) images.push(data.image);
@@ -84,7 +84,7 @@ function extractImagesFromApi(data: Json): string[] {
 
 function namesOf(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((e) => isObject(e) && isText(e.name) && e.name !== '').map((e) => e.name as string);
+  return list.filter((e) => isRecord(e) && isText(e.name) && e.name !== '').map((e) => e.name as string);
 }
 
 export const extractCategoriesFromApi = (data: Json) => namesOf(data.categories);
@@ -105,9 +105,9 @@ export function parseApiResponse(answer: unknown, url: string): WooCommerceProdu
   try {
     const data = Array.isArray(answer) ? answer[0] : answer;
     // Only an object can describe a product; a bare number or text is no answer.
-    if (!isObject(data)) return null;
+    if (!isRecord(data)) return null;
 
-    const price = isObject(data.prices)
+    const price = isRecord(data.prices)
       ? (firstGiven(data.prices.price, data.prices.regular_price) ?? '')
       : (firstGiven(data.price, data.regular_price) ?? '');
     const descriptionHtml = firstGiven(data.description, rendered(data.content));
@@ -169,15 +169,15 @@ export function extractMetaPrice($: ParsedDocument): MetaPrice {
  * page's Open Graph price.
  */
 function offerPriceOf(offers: unknown, meta: MetaPrice): { price: unknown; currency: unknown } {
-  const offer = Array.isArray(offers) ? offers.find(isObject) : offers;
-  if (isObject(offer)) {
+  const offer = Array.isArray(offers) ? offers.find(isRecord) : offers;
+  if (isRecord(offer)) {
     if (firstGiven(offer.price) !== undefined) {
       return { price: offer.price, currency: firstGiven(offer.priceCurrency, meta.currency) };
     }
     const entries = Array.isArray(offer.priceSpecification)
       ? offer.priceSpecification
       : [offer.priceSpecification];
-    const priced = entries.find((e): e is Json => isObject(e) && firstGiven(e.price) !== undefined);
+    const priced = entries.find((e): e is Json => isRecord(e) && firstGiven(e.price) !== undefined);
     if (priced) {
       return {
         price: priced.price,
@@ -207,7 +207,7 @@ export function convertJsonLdToWooCommerce(ld: Json, meta: MetaPrice = {}): Json
   const images: Array<{ src: unknown }> = [];
   for (const image of imageList) {
     // An ImageObject carries its address in url; the record keeps addresses only.
-    if (isObject(image)) {
+    if (isRecord(image)) {
       const src = isText(image.url) ? image.url : isText(image.contentUrl) ? image.contentUrl : undefined;
       if (src) images.push({ src });
     } else images.push({ src: image });
@@ -262,7 +262,7 @@ export function extractEmbeddedProductData($: ParsedDocument, html: string): Jso
     const blocks = $('script[type="application/ld+json"]').toArray();
     for (const block of blocks) {
       const data = parsePageJsonOrUndefined($(block).text());
-      if (!isObject(data) || data['@type'] !== 'Product') continue;
+      if (!isRecord(data) || data['@type'] !== 'Product') continue;
       const offers = data.offers;
       if (offers === undefined || offers === null || offers === false || offers === 0 || offers === '')
         continue;
@@ -273,7 +273,7 @@ export function extractEmbeddedProductData($: ParsedDocument, html: string): Jso
     const variableText = findWcProductDataText(html);
     if (variableText !== undefined) {
       const data = parsePageJsonOrUndefined(variableText);
-      if (isObject(data)) {
+      if (isRecord(data)) {
         log.info('找到 wc_product_data');
         return data;
       }
@@ -285,7 +285,7 @@ export function extractEmbeddedProductData($: ParsedDocument, html: string): Jso
     if (!value) return null;
     // Themes also put a bare product id here; only an object describes a product.
     const data = parsePageJsonOrUndefined(value);
-    return isObject(data) ? data : null;
+    return isRecord(data) ? data : null;
   } catch (err) {
     log.warn('提取内嵌数据失败:', errorMessage(err));
     return null;
