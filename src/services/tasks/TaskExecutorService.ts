@@ -39,7 +39,7 @@ const BATCH_PAUSE_MS = 100;
 const LOG_CUT = 2000;
 
 /** The source format recorded for a storefront record uploaded as it is. */
-export const STOREFRONT_RECORD_FORMAT = 'storefront-record';
+const STOREFRONT_RECORD_FORMAT = 'storefront-record';
 
 export const TASK_BUSY_MESSAGE = '任务正在处理中，请稍后再试';
 

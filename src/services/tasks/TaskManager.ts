@@ -3,8 +3,9 @@ import { EventHub } from '../../utils/EventHub.js';
 import { createLogger, errorMessage, isDevelopment } from '../../utils/logger.js';
 import { withoutUndefined } from '../../utils/values.js';
 import { shownState } from './shownState.js';
-import { listTasks, type TaskListing } from './taskListing.js';
-import { UPLOAD_MARK, unknownOutcomeChanges } from './executors/uploadGate.js';
+import { byPriorityThenNewest, listTasks, type TaskListing } from './taskListing.js';
+import { UPLOAD_MARK } from './executors/productFlow.js';
+import { unknownOutcomeChanges } from './executors/uploadGate.js';
 import { observeStatusWrites } from './observedRepository.js';
 import { getRepository } from './repos/DocStoreTaskRepository.js';
 import {
@@ -287,8 +288,8 @@ export class TaskManager extends EventHub<ITaskEvents> {
 
   /** One page of the task manager's list, from the lean summaries, with the counts and the store's write notice. */
   async listTasks(query: unknown): Promise<TaskListing> {
-    const summaries = await this.repository.listSummaries();
-    return listTasks(summaries, query, this.repository.writeProblem());
+    const summaries = await this.store.listSummaries();
+    return listTasks(summaries, query, this.store.writeProblem());
   }
 
   /** Writes the changes; a task put back to "pending" wakes the queue loop at once. */
@@ -395,9 +396,9 @@ export class TaskManager extends EventHub<ITaskEvents> {
     try {
       // The pass reads the lean listing and only the tasks it acts on whole: pending tasks
       // of a large store would otherwise be read with every payload on every pass.
-      const pending = (await this.repository.listSummaries())
+      const pending = (await this.store.listSummaries())
         .filter((t) => t.status === 'pending')
-        .sort((a, b) => a.priority - b.priority || b.createdAt - a.createdAt);
+        .sort(byPriorityThenNewest);
       const own: TaskSummary[] = [];
       const scraped: string[] = [];
       for (const task of pending) {
@@ -418,7 +419,7 @@ export class TaskManager extends EventHub<ITaskEvents> {
       const free = Math.max(0, this.options.concurrency - this.inFlight.size);
       for (const summary of own.slice(0, free)) {
         if (this.inFlight.has(summary.id)) continue;
-        const task = await this.repository.getById(summary.id);
+        const task = await this.store.getById(summary.id);
         if (!task || task.status !== 'pending') continue;
         this.processTask(task).catch((err) => {
           log.error(`任务执行失败: ${task.id}`, err);

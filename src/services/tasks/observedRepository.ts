@@ -12,11 +12,13 @@ const log = createLogger('TaskManager');
  */
 export function observeStatusWrites(
   repository: ITaskRepository,
-  onWrite: (task: Task, changes: TaskChanges) => void,
+  onWrite: (task: Task) => void,
 ): ITaskRepository {
-  const notify = (stored: Task, changes: TaskChanges): void => {
+  /** Tells of a write that landed, when it named a status or a progress. */
+  const notify = (stored: Task | null, changes: Partial<TaskChanges> | undefined): void => {
+    if (!stored || !changes || !('status' in changes || 'progress' in changes)) return;
     try {
-      onWrite(stored, changes);
+      onWrite(stored);
     } catch (err) {
       // A listener's fault must not turn a write that landed into a failed one.
       log.warn(`任务状态通知失败: ${errorMessage(err)}`);
@@ -24,12 +26,12 @@ export function observeStatusWrites(
   };
   const update = async (id: string, changes: TaskChanges): Promise<Task | null> => {
     const stored = await repository.update(id, changes);
-    if (stored && changes && ('status' in changes || 'progress' in changes)) notify(stored, changes);
+    notify(stored, changes);
     return stored;
   };
   const updateMetadata: ITaskRepository['updateMetadata'] = async (id, metadata, changes, whenStatus) => {
     const stored = await repository.updateMetadata(id, metadata, changes, whenStatus);
-    if (stored && changes && ('status' in changes || 'progress' in changes)) notify(stored, changes);
+    notify(stored, changes);
     return stored;
   };
   return new Proxy(repository, {

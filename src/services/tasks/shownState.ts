@@ -49,10 +49,6 @@ export function shownStateLabel(state: string): string {
   return Object.prototype.hasOwnProperty.call(LABELS, state) ? LABELS[state] : state;
 }
 
-export function isShownState(value: unknown): value is ShownState {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(LABELS, value);
-}
-
 /** Whether the retry action is offered: a failed task, or one whose upload failed. */
 export function isRetryable(task: ShownStateInput): boolean {
   const state = shownState(task);

@@ -14,18 +14,6 @@ const SEARCH_MAX = 2048;
 /** Up to this many leading tasks are picked in one pass; further pages sort the matching tasks. */
 const SELECT_MAX = 1000;
 
-/** What the page asks; every field may be absent or wrong (it comes from a page). */
-export interface TaskListQuery {
-  offset?: number;
-  limit?: number;
-  /** A shown state ("awaiting_upload" …) or "all". */
-  status?: string;
-  platform?: string;
-  type?: string;
-  /** Matched against the address only, in any case. */
-  search?: string;
-}
-
 /** The summary fields a row, its tint and its actions show; the metadata comes with the details. */
 const ROW_FIELDS = [
   'id',
@@ -99,7 +87,7 @@ function row(t: TaskSummary, shown: ShownState | undefined): TaskListRow {
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** Priority ascending, newest first within a priority: the store's order of a filtered read. */
-function byPriorityThenNewest(a: TaskSummary, b: TaskSummary): number {
+export function byPriorityThenNewest(a: TaskSummary, b: TaskSummary): number {
   return num(a.priority) - num(b.priority) || num(b.createdAt) - num(a.createdAt);
 }
 

@@ -1,4 +1,5 @@
 import { isRecord } from '../../utils/values.js';
+import { isWebAddress } from '../../utils/UrlUtils.js';
 import { TASK_STATUSES, type NewTaskData, type TaskChanges } from './interfaces/Task.js';
 
 export const MAX_URL_BYTES = 8 * 1024;
@@ -19,13 +20,9 @@ function bytes(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
 
-function isHttpAddress(value: string): boolean {
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+/** A title, where one is given: a text within its byte bound. */
+function checkTitle(title: unknown): void {
+  if (title !== undefined && (typeof title !== 'string' || bytes(title) > MAX_TITLE_BYTES)) refuse('title');
 }
 
 /** The size of the metadata as the store writes it; cycles cannot come through a channel. */
@@ -44,7 +41,7 @@ function checkFields(record: Record<string, unknown>): void {
   if ('type' in record && !(TASK_TYPES as readonly unknown[]).includes(record.type)) refuse('type');
   if ('url' in record) {
     const url = record.url;
-    if (typeof url !== 'string' || bytes(url) > MAX_URL_BYTES || !isHttpAddress(url)) refuse('url');
+    if (typeof url !== 'string' || bytes(url) > MAX_URL_BYTES || !isWebAddress(url)) refuse('url');
   }
   if ('platform' in record && (typeof record.platform !== 'string' || record.platform.trim() === ''))
     refuse('platform');
@@ -56,12 +53,10 @@ function checkFields(record: Record<string, unknown>): void {
   if ('metadata' in record && record.metadata !== undefined) {
     const metadata = record.metadata;
     if (!isRecord(metadata)) refuse('metadata');
-    const title = metadata.title;
-    if (title !== undefined && (typeof title !== 'string' || bytes(title) > MAX_TITLE_BYTES)) refuse('title');
+    checkTitle(metadata.title);
     if (metadataBytes(metadata) > MAX_METADATA_BYTES) refuse('metadata');
   }
-  const title = record.title;
-  if (title !== undefined && (typeof title !== 'string' || bytes(title) > MAX_TITLE_BYTES)) refuse('title');
+  checkTitle(record.title);
 }
 
 /** A page's new task: a known type, an http(s) address and a platform text, fields within bounds. */

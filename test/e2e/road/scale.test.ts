@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { shownState, statCards, emptyCounts } from '../../../src/services/tasks/shownState.js';
+import { shownState, stateFields, statCards, emptyCounts } from '../../../src/services/tasks/shownState.js';
 import { taskDocuments, writeTaskStore } from '../../../bench/taskDataSet.js';
 import { FakeMakerService } from '../../support/fakeMakerService.js';
 import { FakeUploadBackend } from '../../support/fakeUploadBackend.js';
@@ -26,8 +26,7 @@ beforeAll(async () => {
   await writeTaskStore(userData, COUNT);
   const counts = emptyCounts();
   for (const doc of await taskDocuments(COUNT)) {
-    const metadata = doc.metadata as Record<string, unknown> | undefined;
-    const state = shownState({ ...doc, uploadAttempted: metadata?.uploadAttempted });
+    const state = shownState(stateFields(doc));
     counts.total++;
     if (state) counts[state]++;
   }

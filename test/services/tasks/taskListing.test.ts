@@ -8,7 +8,7 @@ import {
   resetRepository,
   setTaskDataFolder,
 } from '../../../src/services/tasks/repos/DocStoreTaskRepository.js';
-import { shownState, statCards, type ShownState } from '../../../src/services/tasks/shownState.js';
+import { shownState, stateFields, statCards } from '../../../src/services/tasks/shownState.js';
 import { TaskExecutorFactory } from '../../../src/services/tasks/TaskExecutorFactory.js';
 import { listTasks, LIST_MAX_LIMIT } from '../../../src/services/tasks/taskListing.js';
 import { TaskManager, resetTaskManager } from '../../../src/services/tasks/TaskManager.js';
@@ -296,11 +296,7 @@ describe('the list and detail channels', () => {
       const stored = await repo.getById(refused!.id);
       expect(stored).toMatchObject({ status: 'completed', progress: 80 });
       expect(stored?.metadata).not.toHaveProperty('uploadAttempted');
-      const shown: ShownState | undefined = shownState({
-        ...stored,
-        uploadAttempted: stored?.metadata?.uploadAttempted,
-      });
-      expect(shown).toBe('awaiting_upload');
+      expect(shownState(stateFields(stored!))).toBe('awaiting_upload');
       service.getTaskManager().shutdown();
     },
   );

@@ -13,15 +13,13 @@ import { UNNAMED_PRODUCT } from '../ScraperToTaskConverter.js';
 import { withoutMark } from '../TaskScheduler.js';
 import { UPLOAD_MARK, withMetadata, writeOnFresh } from './productFlow.js';
 
-export { UPLOAD_MARK };
-
 const log = createLogger('UploadGate');
 
 export const UPLOAD_OUTCOME_UNKNOWN = '上传结果未知，请在店铺后台确认后再重试';
-export const NO_PRICE_REFUSAL = '未读取到商品价格，未上传';
-export const INCOMPLETE_PREFIX = '商品数据不完整，未上传: 缺少';
+const NO_PRICE_REFUSAL = '未读取到商品价格，未上传';
+const INCOMPLETE_PREFIX = '商品数据不完整，未上传: 缺少';
 /** Pause before an unstored outcome is written again. */
-export const OUTCOME_RETRY_MS = 5000;
+const OUTCOME_RETRY_MS = 5000;
 
 /** Titles the scrapers and converters put in when the page gave none. */
 const PLACEHOLDER_TITLES = new Set(['', UNKNOWN_TITLE, UNNAMED_PRODUCT, '数据提取失败']);
@@ -29,7 +27,6 @@ const PLACEHOLDER_TITLES = new Set(['', UNKNOWN_TITLE, UNNAMED_PRODUCT, '数据�
 /** What the gate reads of an upload's answer (both upload result forms fit). */
 export interface GateUpload {
   success: boolean;
-  productId?: unknown;
   error?: string;
 }
 
@@ -155,15 +152,23 @@ export async function uploadThroughGate<U extends GateUpload>(request: GateReque
 /** "failed" with the refusal; the scraped data stays for a retry after a rescrape. */
 function writeRefusal(repository: ITaskRepository, taskId: string, refusal: string): Promise<Task | null> {
   return writeOnFresh(repository, taskId, (stored) => {
-    const metadata: TaskMetadata = withMetadata(withoutMark(stored.metadata), {
-      statusMessage: refusal,
+    return failedChanges(stored.metadata, refusal, {
       dataTransformError: refusal,
       dataTransformFailedAt: Date.now(),
     });
-    delete metadata.originalStatus;
-    delete metadata.originalProgress;
-    return { status: 'failed', progress: 0, error: refusal, metadata };
   });
+}
+
+/** "failed" at 0 with the message as error and status line; the scheduler's mark and the saved status go. */
+function failedChanges(
+  meta: TaskMetadata | undefined,
+  message: string,
+  additions: TaskMetadata,
+): { status: 'failed'; progress: number; error: string; metadata: TaskMetadata } {
+  const metadata = withMetadata(withoutMark(meta), { statusMessage: message, ...additions });
+  delete metadata.originalStatus;
+  delete metadata.originalProgress;
+  return { status: 'failed', progress: 0, error: message, metadata };
 }
 
 function armRetry(): void {
@@ -190,11 +195,6 @@ export async function retryHeldOutcomes(): Promise<number> {
   return accepted.size;
 }
 
-/** Whether the run holds an accepted upload of the task whose outcome is not stored. */
-export function holdsAcceptedUpload(taskId: string): boolean {
-  return accepted.has(taskId);
-}
-
 /** Forgets what the gate holds (tests: one run per test). */
 export function resetUploadGate(): void {
   accepted.clear();
@@ -212,11 +212,5 @@ export function unknownOutcomeChanges(
 ): { status: 'failed'; progress: number; error: string; metadata: TaskMetadata } | undefined {
   const meta = task.metadata;
   if (!meta || meta[UPLOAD_MARK] === undefined || meta[UPLOAD_MARK] === null) return undefined;
-  const metadata: TaskMetadata = withoutMark(meta);
-  delete metadata[UPLOAD_MARK];
-  delete metadata.originalStatus;
-  delete metadata.originalProgress;
-  metadata.statusMessage = UPLOAD_OUTCOME_UNKNOWN;
-  metadata.uploadAttempted = true;
-  return { status: 'failed', progress: 0, error: UPLOAD_OUTCOME_UNKNOWN, metadata };
+  return failedChanges(meta, UPLOAD_OUTCOME_UNKNOWN, { [UPLOAD_MARK]: undefined, uploadAttempted: true });
 }

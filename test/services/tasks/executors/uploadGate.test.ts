@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlibabaProductDetailExecutor } from '../../../../src/services/tasks/executors/AlibabaProductDetailExecutor.js';
 import { ShopifyProductDetailExecutor } from '../../../../src/services/tasks/executors/ShopifyProductDetailExecutor.js';
+import { UPLOAD_MARK } from '../../../../src/services/tasks/executors/productFlow.js';
 import {
-  UPLOAD_MARK,
   UPLOAD_OUTCOME_UNKNOWN,
   resetUploadGate,
   retryHeldOutcomes,
