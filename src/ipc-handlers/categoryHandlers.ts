@@ -156,7 +156,6 @@ export function setupCategoryHandlers(
         }
         const url = request.url;
         const { first, count, perPage } = categoryPages(request);
-        const totalPages = count;
         const tasks: Task[] = [];
         let lastAdded: AddedPage | undefined;
         let lastError = '';
@@ -166,7 +165,7 @@ export function setupCategoryHandlers(
           try {
             sendToMainWindow(windowService, Channels.categoryTasksProgress.name, {
               currentPage: page,
-              totalPages,
+              totalPages: count,
               message: `正在获取第${page}页商品...`,
             });
             const taskData: NewTaskData = {
@@ -179,7 +178,7 @@ export function setupCategoryHandlers(
                 categoryName: request.categoryInfo?.name,
                 page,
                 perPage,
-                totalPages,
+                totalPages: count,
                 isCategoryTask: true,
               },
             };

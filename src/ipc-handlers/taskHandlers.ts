@@ -209,16 +209,18 @@ export function setupTaskHandlers(
     }
   });
 
+  const captureUnknown = () => {
+    toast('采集失败', TASK_NOT_FOUND, 'error');
+    return { success: false, error: TASK_NOT_FOUND } satisfies IpcFailure;
+  };
   handle(Channels.tasksCapture.name, async (_s, request: { id: string; url?: string }) => {
     log.info('IPC: 开始采集任务', request?.id);
-    const known =
-      isRecord(request) && typeof request.id === 'string' && (await manager().getTask(request.id));
-    if (!known) {
-      toast('采集失败', TASK_NOT_FOUND, 'error');
-      return { success: false, error: TASK_NOT_FOUND } satisfies IpcFailure;
-    }
+    if (!isRecord(request) || typeof request.id !== 'string') return captureUnknown();
     try {
-      await manager().updateTask(request.id, { status: 'processing', progress: 10 });
+      // An unknown id updates nothing and answers null.
+      if (!(await manager().updateTask(request.id, { status: 'processing', progress: 10 }))) {
+        return captureUnknown();
+      }
       toast('开始采集', `正在采集 ${request.url ?? ''}`, 'info');
       return { success: true };
     } catch (err) {

@@ -97,20 +97,17 @@ describe('tasks:createCategoryTasks', () => {
     });
   });
 
-  it.each([[{}, 1, 10]])('pages %o make %i tasks', async (range, count, perPage) => {
+  it('no page range makes one task of the first page, 10 a page', async () => {
     const { registry } = install();
     const reply = (await registry.invoke('tasks:createCategoryTasks', {
       url: 'https://woo.test/c?orderby=date',
       categoryId: 'lamps',
-      ...range,
     })) as { success: boolean; tasks: Array<{ url: string; metadata: { perPage: number } }> };
     expect(reply.success).toBe(true);
-    expect(reply.tasks).toHaveLength(count);
-    if (count) {
-      // An address with a query gets the page as a second parameter.
-      expect(reply.tasks[0].url).toBe('https://woo.test/c?orderby=date&page=1');
-      expect(reply.tasks[0].metadata.perPage).toBe(perPage);
-    }
+    expect(reply.tasks).toHaveLength(1);
+    // An address with a query gets the page as a second parameter.
+    expect(reply.tasks[0].url).toBe('https://woo.test/c?orderby=date&page=1');
+    expect(reply.tasks[0].metadata.perPage).toBe(10);
   });
 
   it.each<[string, Record<string, unknown>, string]>([

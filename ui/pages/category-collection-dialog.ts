@@ -211,12 +211,17 @@ function selectNone(): void {
   updateSelectionCount();
 }
 
-function creationFailed(message: string): void {
-  log('创建任务失败', { error: message });
-  updateProgress(0, 'error', message);
+/** A creation is over: the dialog takes input again, the confirm button following the selection. */
+function endCreation(): void {
   isCreating = false;
   byId<HTMLButtonElement>('cancel-button').disabled = false;
   updateSelectionCount();
+}
+
+function creationFailed(message: string): void {
+  log('创建任务失败', { error: message });
+  updateProgress(0, 'error', message);
+  endCreation();
 }
 
 async function confirm(channels: ChannelApi): Promise<void> {
@@ -255,10 +260,7 @@ async function confirm(channels: ChannelApi): Promise<void> {
     updateProgress(100, 'success', `成功创建 ${typeof count === 'number' ? count : 0} 个采集任务！`);
     selectedProducts.clear();
     syncBoxes();
-    isCreating = false;
-    byId<HTMLButtonElement>('cancel-button').disabled = false;
-    // The confirm button follows the (now empty) selection.
-    updateSelectionCount();
+    endCreation();
   } catch (err) {
     creationFailed(errorMessage(err, '创建任务失败'));
   }

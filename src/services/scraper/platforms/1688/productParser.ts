@@ -140,15 +140,19 @@ export function buildProductFrom1688Data(initData: unknown, url: string): Produc
   };
 }
 
-function contextTiers(priceModel: unknown): PriceTier1688[] {
-  const prices = isRecord(priceModel) ? asList(priceModel.currentPrices) : [];
-  return prices.map((entry) => {
+/** Price tiers from a list of { beginAmount, price } entries. */
+function tiersOf(list: unknown): PriceTier1688[] {
+  return asList(list).map((entry) => {
     const e = isRecord(entry) ? entry : {};
     return {
       startAmount: numberOr(e.beginAmount, 1),
       price: isPresent(e.price) ? asText(e.price) : '0',
     };
   });
+}
+
+function contextTiers(priceModel: unknown): PriceTier1688[] {
+  return tiersOf(isRecord(priceModel) ? priceModel.currentPrices : undefined);
 }
 
 function contextSkus(skuMap: unknown, imageList: unknown[]): SkuInfo1688[] {
@@ -182,24 +186,39 @@ function contextPrice(skus: SkuInfo1688[], tiers: PriceTier1688[]): Price1688 | 
 export function buildProductFrom1688Context(contextData: Context1688, url: string): Product1688 {
   // Captured page data: every member may be missing or of another type.
   const ctx: Json = isRecord(contextData) ? contextData : {};
-  const id = offerIdFrom(ctx.offerId, url);
-  const subject = asText(ctx.subject);
   const imageList = asList(ctx.imageList);
-  const groupPrices = contextTiers(ctx.priceModel);
-  const skuInfos = contextSkus(ctx.skuMapOriginal, imageList);
-  const mainImage = withScheme(asText(imageList[0]));
-  const detailUrl = withScheme(asText(ctx.detailUrl));
+  return capturedProduct(url, ctx, {
+    imageList,
+    mainImage: withScheme(asText(imageList[0])),
+    groupPrices: contextTiers(ctx.priceModel),
+    skuInfos: contextSkus(ctx.skuMapOriginal, imageList),
+  });
+}
+
+/**
+ * A record in the legacy shape from captured page data (either form): its id, title, seller,
+ * detail address and attributes read from `data`, its pictures, tiers and SKUs as each form gives them.
+ */
+function capturedProduct(
+  url: string,
+  data: Json,
+  parts: Pick<ContextRawData1688, 'imageList' | 'groupPrices' | 'skuInfos'> & { mainImage: string },
+): Product1688 {
+  const id = offerIdFrom(data.offerId, url);
+  const subject = asText(data.subject);
+  const { imageList, groupPrices, skuInfos, mainImage } = parts;
   const rawData: ContextRawData1688 = {
     offerId: id,
     subject,
     imageList,
     groupPrices,
     skuInfos,
-    supplierLoginId: asText(ctx.supplierLoginId),
+    supplierLoginId: asText(data.supplierLoginId),
     categoryInfo: null,
     description: '',
-    detailUrl,
-    attributes: asList(ctx.attributes),
+    // The upload step fetches this document from the main process: it needs a scheme.
+    detailUrl: withScheme(asText(data.detailUrl)),
+    attributes: asList(data.attributes),
   };
   return {
     id,
@@ -289,42 +308,14 @@ function offerPictures(images: unknown): string[] {
 export function buildProductFrom1688OfferData(offerData: OfferData1688, url: string): Product1688 {
   // Captured page data: every member may be missing or of another type.
   const data: Json = isRecord(offerData) ? offerData : {};
-  const id = offerIdFrom(data.offerId, url);
-  const subject = asText(data.subject);
   const imageList = offerPictures(data.images);
-  // On a SKU-priced offer these are its lowest and highest price, both from the same amount.
-  const groupPrices = asList(data.priceRanges).map((entry) => {
-    const e = isRecord(entry) ? entry : {};
-    return {
-      startAmount: numberOr(e.beginAmount, 1),
-      price: isPresent(e.price) ? asText(e.price) : '0',
-    };
-  });
-  const skuInfos = offerSkus(data.skuInfoMap, data.skuProps);
-  const detailUrl = withScheme(asText(data.detailUrl));
-  const rawData: ContextRawData1688 = {
-    offerId: id,
-    subject,
+  return capturedProduct(url, data, {
     imageList,
-    groupPrices,
-    skuInfos,
-    supplierLoginId: asText(data.supplierLoginId),
-    categoryInfo: null,
-    description: '',
-    detailUrl,
-    attributes: asList(data.attributes),
-  };
-  return {
-    id,
-    productUrl: url,
-    platform: '1688',
-    url,
-    title: subject,
     mainImage: imageList[0] ?? '',
-    price: contextPrice(skuInfos, groupPrices),
-    rawData: rawData as unknown as Record<string, unknown>,
-    pageDescriptionHtml: '',
-  };
+    // On a SKU-priced offer these are its lowest and highest price, both from the same amount.
+    groupPrices: tiersOf(data.priceRanges),
+    skuInfos: offerSkus(data.skuInfoMap, data.skuProps),
+  });
 }
 
 function parseObject(text: string): Json {
