@@ -82,7 +82,7 @@ export class FetchHttpClient implements HttpClient {
         const location = res.headers.get('location');
         if (follow && REDIRECT_STATUSES.has(res.status) && location !== null) {
           await res.body?.cancel().catch(() => undefined);
-          req = redirectHop(req, location, res.status, hop);
+          req = redirectHop(req, location, res.status, hop, init.checkRedirect);
           continue;
         }
         const text = await this.readBody(res, maxBodyBytes, touch);

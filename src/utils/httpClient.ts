@@ -15,6 +15,8 @@ export interface HttpGetOptions {
   timeoutMs?: number;
   /** Follow up to `MAX_REDIRECTS` redirects (default); false answers the redirect itself. */
   followRedirects?: boolean;
+  /** Called with each redirect's address before the hop is sent; throws (its own error) to refuse it. */
+  checkRedirect?: (url: string) => void;
   /** Largest body read; beyond it the request fails with `HttpBodyTooLargeError`. */
   maxBodyBytes?: number;
   /** Fail with `HttpIdleTimeoutError` ("timeout") when the connection stays silent this long. */
@@ -110,10 +112,17 @@ export interface HopRequest {
 
 /**
  * The request a redirect answer to `from` leads to, `hop` being the number of redirects
- * already taken. Only web addresses are followed, never from https down to http; a hop
- * to another origin leaves the credential headers behind.
+ * already taken. The caller's `check` sees the address first; then only web addresses are
+ * followed, never from https down to http; a hop to another origin leaves the credential
+ * headers behind.
  */
-export function redirectHop(from: HopRequest, location: string, status: number, hop: number): HopRequest {
+export function redirectHop(
+  from: HopRequest,
+  location: string,
+  status: number,
+  hop: number,
+  check?: (url: string) => void,
+): HopRequest {
   if (hop >= MAX_REDIRECTS) throw new HttpRedirectError(`重定向次数过多 (超过 ${MAX_REDIRECTS} 次)`);
   let url: URL;
   try {
@@ -121,6 +130,7 @@ export function redirectHop(from: HopRequest, location: string, status: number, 
   } catch {
     throw new HttpRedirectError('重定向地址无效');
   }
+  check?.(url.href);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new HttpRedirectError('重定向至不支持的协议');
   }
@@ -210,7 +220,8 @@ export class NodeHttpClient implements HttpClient {
         const location = res.headers.location;
         if (!follow || !REDIRECT_STATUSES.has(res.statusCode) || location === undefined) break;
         await res.body.dump().catch(() => undefined);
-        req = redirectHop(req, Array.isArray(location) ? location[0] : location, res.statusCode, hop);
+        const next = Array.isArray(location) ? location[0] : location;
+        req = redirectHop(req, next, res.statusCode, hop, init.checkRedirect);
       }
       const declared = Number(res.headers['content-length']);
       if (Number.isFinite(declared) && declared > maxBodyBytes) {
