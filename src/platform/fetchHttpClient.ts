@@ -9,13 +9,12 @@ import {
   DEFAULT_MAX_BODY_BYTES,
   HttpBodyTooLargeError,
   HttpIdleTimeoutError,
-  HttpRedirectError,
   HttpTimeoutError,
   jsonRequestInit,
-  MAX_REDIRECTS,
   parseWebAddress,
   REDIRECT_STATUSES,
   redirectHop,
+  type HopRequest,
   type HttpClient,
   type HttpGetOptions,
   type HttpRequestInit,
@@ -46,7 +45,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async request(method: string, address: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
-    let url = parseWebAddress(address);
+    const url = parseWebAddress(address);
     const follow = init.followRedirects ?? true;
     const maxBodyBytes = init.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     const controller = new AbortController();
@@ -70,27 +69,20 @@ export class FetchHttpClient implements HttpClient {
       );
     };
     try {
-      let currentMethod = method;
-      let headers = init.headers;
-      let body = init.body;
+      let req: HopRequest = { url, method, headers: init.headers, body: init.body };
       for (let hop = 0; ; hop++) {
         touch();
-        const res = await this.fetchFn(url.href, {
-          method: currentMethod,
-          ...(headers ? { headers } : {}),
-          ...(body !== undefined ? { body } : {}),
+        const res = await this.fetchFn(req.url.href, {
+          method: req.method,
+          ...(req.headers ? { headers: req.headers } : {}),
+          ...(req.body !== undefined ? { body: req.body } : {}),
           redirect: 'manual',
           signal: controller.signal,
         });
         const location = res.headers.get('location');
         if (follow && REDIRECT_STATUSES.has(res.status) && location !== null) {
           await res.body?.cancel().catch(() => undefined);
-          if (hop >= MAX_REDIRECTS) throw new HttpRedirectError(`重定向次数过多 (超过 ${MAX_REDIRECTS} 次)`);
-          const next = redirectHop(url, location, res.status, currentMethod, headers);
-          currentMethod = next.method;
-          headers = next.headers;
-          if (!next.keepBody) body = undefined;
-          url = next.url;
+          req = redirectHop(req, location, res.status, hop, init.checkRedirect);
           continue;
         }
         const text = await this.readBody(res, maxBodyBytes, touch);

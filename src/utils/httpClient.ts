@@ -15,6 +15,8 @@ export interface HttpGetOptions {
   timeoutMs?: number;
   /** Follow up to `MAX_REDIRECTS` redirects (default); false answers the redirect itself. */
   followRedirects?: boolean;
+  /** Called with each redirect's address before the hop is sent; throws (its own error) to refuse it. */
+  checkRedirect?: (url: string) => void;
   /** Largest body read; beyond it the request fails with `HttpBodyTooLargeError`. */
   maxBodyBytes?: number;
   /** Fail with `HttpIdleTimeoutError` ("timeout") when the connection stays silent this long. */
@@ -100,37 +102,47 @@ function withoutHeaders(
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !drop.test(name)));
 }
 
-export interface RedirectHop {
+/** What one hop of a request sends. */
+export interface HopRequest {
   url: URL;
   method: string;
   headers: Record<string, string> | undefined;
-  /** False when the hop turns the request into a GET without its body. */
-  keepBody: boolean;
+  body: string | Uint8Array | undefined;
 }
 
 /**
- * The request a redirect answer leads to. Only web addresses are followed, never from
- * https down to http; a hop to another origin leaves the credential headers behind.
+ * The request a redirect answer to `from` leads to, `hop` being the number of redirects
+ * already taken. The caller's `check` sees the address first; then only web addresses are
+ * followed, never from https down to http; a hop to another origin leaves the credential
+ * headers behind.
  */
 export function redirectHop(
-  from: URL,
+  from: HopRequest,
   location: string,
   status: number,
-  method: string,
-  headers: Record<string, string> | undefined,
-): RedirectHop {
+  hop: number,
+  check?: (url: string) => void,
+): HopRequest {
+  if (hop >= MAX_REDIRECTS) throw new HttpRedirectError(`重定向次数过多 (超过 ${MAX_REDIRECTS} 次)`);
   let url: URL;
   try {
-    url = new URL(location, from);
+    url = new URL(location, from.url);
   } catch {
     throw new HttpRedirectError('重定向地址无效');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpRedirectError('重定向至不支持的协议');
-  if (from.protocol === 'https:' && url.protocol === 'http:') throw new HttpRedirectError('拒绝从 HTTPS 重定向至 HTTP');
-  let next = url.origin === from.origin ? headers : withoutHeaders(headers, CREDENTIAL_HEADERS);
-  const toGet = status === 303 ? method !== 'HEAD' : status <= 302 && method === 'POST';
-  if (toGet) next = withoutHeaders(next, BODY_HEADERS);
-  return { url, method: toGet ? 'GET' : method, headers: next, keepBody: !toGet };
+  check?.(url.href);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpRedirectError('重定向至不支持的协议');
+  }
+  if (from.url.protocol === 'https:' && url.protocol === 'http:') {
+    throw new HttpRedirectError('拒绝从 HTTPS 重定向至 HTTP');
+  }
+  let headers =
+    url.origin === from.url.origin ? from.headers : withoutHeaders(from.headers, CREDENTIAL_HEADERS);
+  const toGet = status === 303 ? from.method !== 'HEAD' : status <= 302 && from.method === 'POST';
+  if (!toGet) return { url, method: from.method, headers, body: from.body };
+  headers = withoutHeaders(headers, BODY_HEADERS);
+  return { url, method: 'GET', headers, body: undefined };
 }
 
 /** What `postJson` sends: the body as JSON text, typed as JSON unless the caller typed it. */
@@ -192,18 +204,15 @@ export class NodeHttpClient implements HttpClient {
         ? setTimeout(() => controller.abort(new HttpTimeoutError(init.timeoutMs as number)), init.timeoutMs)
         : undefined;
     try {
-      let current = url;
-      let currentMethod = method;
-      let headers = init.headers;
-      let body = init.body;
+      let req: HopRequest = { url, method, headers: init.headers, body: init.body };
       let res: Dispatcher.ResponseData;
       // Redirects are taken one hop at a time, each checked before it is sent.
       for (let hop = 0; ; hop++) {
-        res = await undiciRequest(current, {
+        res = await undiciRequest(req.url, {
           dispatcher: this.direct,
-          method: currentMethod as Dispatcher.HttpMethod,
-          headers,
-          body,
+          method: req.method as Dispatcher.HttpMethod,
+          headers: req.headers,
+          body: req.body,
           signal: controller.signal,
           headersTimeout: init.idleTimeoutMs,
           bodyTimeout: init.idleTimeoutMs,
@@ -211,18 +220,8 @@ export class NodeHttpClient implements HttpClient {
         const location = res.headers.location;
         if (!follow || !REDIRECT_STATUSES.has(res.statusCode) || location === undefined) break;
         await res.body.dump().catch(() => undefined);
-        if (hop >= MAX_REDIRECTS) throw new HttpRedirectError(`重定向次数过多 (超过 ${MAX_REDIRECTS} 次)`);
-        const next = redirectHop(
-          current,
-          Array.isArray(location) ? location[0] : location,
-          res.statusCode,
-          currentMethod,
-          headers,
-        );
-        current = next.url;
-        currentMethod = next.method;
-        headers = next.headers;
-        if (!next.keepBody) body = undefined;
+        const next = Array.isArray(location) ? location[0] : location;
+        req = redirectHop(req, next, res.statusCode, hop, init.checkRedirect);
       }
       const declared = Number(res.headers['content-length']);
       if (Number.isFinite(declared) && declared > maxBodyBytes) {

@@ -64,4 +64,16 @@ describe.each(clients)('redirects of %s', (_name, make) => {
     await expect(make().get('https://shop.test/down', { headers })).rejects.toThrow(HttpRedirectError);
     expect(server.requests.map((r) => r.path)).toEqual(['/down']);
   });
+
+  it("a hop the caller's check refuses fails with the caller's error before it is sent", async () => {
+    server.clearLog();
+    const seen: string[] = [];
+    const checkRedirect = (url: string): void => {
+      seen.push(url);
+      throw new Error('refused here');
+    };
+    await expect(make().get('https://shop.test/cross', { checkRedirect })).rejects.toThrow('refused here');
+    expect(seen).toEqual(['https://other.test/echo']);
+    expect(server.requests.map((r) => r.path)).toEqual(['/cross']);
+  });
 });

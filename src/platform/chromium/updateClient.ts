@@ -10,13 +10,7 @@ import { once } from 'node:events';
 import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'yaml';
-import {
-  defaultHttpClient,
-  MAX_REDIRECTS,
-  REDIRECT_STATUSES,
-  type HttpClient,
-  type HttpResponse,
-} from '../../utils/httpClient.js';
+import { defaultHttpClient, type HttpClient, type HttpResponse } from '../../utils/httpClient.js';
 import { createLogger, errorMessage } from '../../utils/logger.js';
 import { isHttpsOrLoopback } from '../../utils/UrlUtils.js';
 import type {
@@ -208,22 +202,15 @@ export class ChromiumUpdateClient implements IUpdateClient {
     }
   }
 
-  /** The channel file, its redirects taken one by one: each address must be HTTPS (or loopback). */
-  private async readFeed(address: string): Promise<HttpResponse> {
-    const http = this.options.http ?? defaultHttpClient;
-    let url = address;
-    for (let hop = 0; ; hop++) {
-      const res = await http.get(url, {
-        timeoutMs: FEED_TIMEOUT_MS,
-        maxBodyBytes: MAX_FEED_BYTES,
-        followRedirects: false,
-      });
-      const location = res.headers.location;
-      if (!REDIRECT_STATUSES.has(res.status) || location === undefined) return res;
-      if (hop >= MAX_REDIRECTS) throw new Error('更新信息重定向次数过多');
-      url = new URL(location, url).href;
-      if (!isHttpsOrLoopback(url)) throw new Error('更新信息被重定向到不安全的地址');
-    }
+  /** The channel file; each address it is redirected to must be HTTPS (or loopback). */
+  private readFeed(address: string): Promise<HttpResponse> {
+    return (this.options.http ?? defaultHttpClient).get(address, {
+      timeoutMs: FEED_TIMEOUT_MS,
+      maxBodyBytes: MAX_FEED_BYTES,
+      checkRedirect: (url) => {
+        if (!isHttpsOrLoopback(url)) throw new Error('更新信息被重定向到不安全的地址');
+      },
+    });
   }
 
   downloadUpdate(): Promise<string[]> {

@@ -15,11 +15,6 @@ export const UPDATER_SESSION = 'electron-updater';
 /** Installs a filter over every request of the updater's session, redirect hops included. */
 export type UpdaterRequestGuard = (allow: (url: string) => boolean) => void;
 
-/** An address the updater may ask: HTTPS, or plain HTTP on loopback only. */
-export function updaterMayRequest(url: string): boolean {
-  return isHttpsOrLoopback(url);
-}
-
 export class ElectronUpdateClient implements IUpdateClient {
   private guarded = false;
 
@@ -30,10 +25,10 @@ export class ElectronUpdateClient implements IUpdateClient {
 
   configure(settings: UpdateClientSettings): void {
     // electron-updater follows redirects itself and checks only the download's address:
-    // a feed redirected to plain HTTP is stopped in its session.
+    // a feed redirected to plain HTTP is stopped in its session (plain HTTP passes on loopback only).
     if (!this.guarded && this.guardRequests) {
       this.guarded = true;
-      this.guardRequests(updaterMayRequest);
+      this.guardRequests(isHttpsOrLoopback);
     }
     const u = this.updater;
     u.autoDownload = settings.autoDownload;
