@@ -5,9 +5,6 @@
  * frames in headless Chromium; the Electron adapter gets the frames its engine would
  * name, through the fake of its module.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SenderKind } from '../../src/interfaces/channels.js';
@@ -18,6 +15,7 @@ import { ProtocolService } from '../../src/services/ProtocolService.js';
 import { CHROME_USER_AGENT } from '../../src/utils/constants.js';
 import { launchTestPlatform, type TestPlatform } from '../support/chromiumPlatform.js';
 import { launchElectronPlatform } from '../support/electronPlatform.js';
+import { pagesFolder, type PagesFolder } from '../support/pagesFolder.js';
 import type { FakeBrowserWindow, FakeWebContents } from '../support/fakeElectron.js';
 
 vi.mock('electron', () => import('../support/fakeElectron.js'));
@@ -94,17 +92,15 @@ function runTable(name: string, setup: () => Promise<{ platform: Platform; ask: 
   });
 }
 
-let pagesDir: string;
+let pages: PagesFolder;
 beforeAll(() => {
-  pagesDir = mkdtempSync(join(tmpdir(), 'quillet-frames-'));
-  writeFileSync(
-    join(pagesDir, 'task-manager.html'),
-    `<!doctype html><title>任务管理</title><iframe name="app" src="/about-dialog.html"></iframe><iframe name="web" src="${WEB_PAGE}"></iframe>`,
-  );
-  writeFileSync(join(pagesDir, 'about-dialog.html'), '<!doctype html><title>关于</title>');
-  writeFileSync(join(pagesDir, '404.html'), '<!doctype html><title>404</title>');
+  pages = pagesFolder({
+    'task-manager.html': `<!doctype html><title>任务管理</title><iframe name="app" src="/about-dialog.html"></iframe><iframe name="web" src="${WEB_PAGE}"></iframe>`,
+    'about-dialog.html': '<!doctype html><title>关于</title>',
+    '404.html': '<!doctype html><title>404</title>',
+  });
 });
-afterAll(() => rmSync(pagesDir, { recursive: true, force: true }));
+afterAll(() => pages.remove());
 
 let chromium: TestPlatform | undefined;
 afterAll(async () => chromium?.close());
@@ -116,7 +112,7 @@ runTable('Chromium adapter', async () => {
   chromium = await launchTestPlatform();
   const t = chromium;
   t.server.page('web.test', '/', '<title>web</title>');
-  new ProtocolService(t.platform.scheme, pagesDir).setupProtocols();
+  new ProtocolService(t.platform.scheme, pages.dir).setupProtocols();
   const ask: Ask = async (made, address, frameAt, channel) => {
     const handle =
       made === 'appTab' || made === 'webTab'
