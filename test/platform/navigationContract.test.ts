@@ -9,9 +9,8 @@ import type { IPlatformWindow, IWebView, Platform, WindowOpenDecision } from '..
 import { ProtocolService } from '../../src/services/ProtocolService.js';
 import { CHROME_USER_AGENT } from '../../src/utils/constants.js';
 import { launchTestPlatform, until, type TestPlatform } from '../support/chromiumPlatform.js';
-import { launchElectronPlatform } from '../support/electronPlatform.js';
+import { contentsOf, launchElectronPlatform } from '../support/electronPlatform.js';
 import { pagesFolder, type PagesFolder } from '../support/pagesFolder.js';
-import type { FakeBrowserWindow, FakeWebContents } from '../support/fakeElectron.js';
 
 vi.mock('electron', () => import('../support/fakeElectron.js'));
 vi.mock('electron-updater', () => import('electron').then((m) => (m as any).electronUpdaterModule));
@@ -142,10 +141,6 @@ runTable('Chromium adapter', async () => {
 
 runTable('Electron adapter', async () => {
   const { fake, platform } = await launchElectronPlatform();
-  const contentsOf = (page: IPlatformWindow | IWebView): FakeWebContents =>
-    'win' in page
-      ? (page as unknown as { win: FakeBrowserWindow }).win.contents
-      : (page as unknown as { contents: FakeWebContents }).contents;
   return {
     platform,
     async goByScript(page, url) {

@@ -14,9 +14,8 @@ import type { PageAccess, Platform, WindowKind } from '../../src/platform/types.
 import { ProtocolService } from '../../src/services/ProtocolService.js';
 import { CHROME_USER_AGENT } from '../../src/utils/constants.js';
 import { launchTestPlatform, type TestPlatform } from '../support/chromiumPlatform.js';
-import { launchElectronPlatform } from '../support/electronPlatform.js';
+import { contentsOf, launchElectronPlatform } from '../support/electronPlatform.js';
 import { pagesFolder, type PagesFolder } from '../support/pagesFolder.js';
-import type { FakeBrowserWindow, FakeWebContents } from '../support/fakeElectron.js';
 
 vi.mock('electron', () => import('../support/fakeElectron.js'));
 vi.mock('electron-updater', () => import('electron').then((m) => (m as any).electronUpdaterModule));
@@ -141,17 +140,14 @@ runTable('Chromium adapter', async () => {
 runTable('Electron adapter', async () => {
   const { fake, platform } = await launchElectronPlatform();
   const ask: Ask = async (made, address, frameAt, channel) => {
-    let contents: FakeWebContents;
-    if (made === 'appTab' || made === 'webTab') {
-      const view = platform.views.create({
-        access: made === 'appTab' ? 'messaging' : 'none',
-        userAgent: CHROME_USER_AGENT,
-      });
-      contents = (view as unknown as { contents: FakeWebContents }).contents;
-    } else {
-      const win = platform.windows.create({ kind: made, access: ACCESS[made], width: 800, height: 600 });
-      contents = (win as unknown as { win: FakeBrowserWindow }).win.contents;
-    }
+    const contents = contentsOf(
+      made === 'appTab' || made === 'webTab'
+        ? platform.views.create({
+            access: made === 'appTab' ? 'messaging' : 'none',
+            userAgent: CHROME_USER_AGENT,
+          })
+        : platform.windows.create({ kind: made, access: ACCESS[made], width: 800, height: 600 }),
+    );
     await contents.loadURL(address);
     const frame =
       frameAt === 'top'
