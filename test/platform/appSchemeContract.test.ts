@@ -2,14 +2,14 @@
  * What the app scheme serves, the same table over both adapters: the Chromium one in
  * real headless Chromium, the Electron one through the fake of its module.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProtocolService } from '../../src/services/ProtocolService.js';
 import { CHROME_USER_AGENT } from '../../src/utils/constants.js';
 import { launchTestPlatform, type TestPlatform } from '../support/chromiumPlatform.js';
 import { launchElectronPlatform } from '../support/electronPlatform.js';
+import { pagesFolder, type PagesFolder } from '../support/pagesFolder.js';
 
 vi.mock('electron', () => import('../support/fakeElectron.js'));
 vi.mock('electron-updater', () => import('electron').then((m) => (m as any).electronUpdaterModule));
@@ -30,21 +30,22 @@ const CASES: Array<[string, string, Outcome]> = [
   ['a missing file', 'app://quillet/missing.css', 'failed'],
 ];
 
-let pagesDir: string;
+let pages: PagesFolder;
 beforeAll(() => {
-  pagesDir = mkdtempSync(join(tmpdir(), 'quillet-pages-'));
-  writeFileSync(join(pagesDir, 'task-manager.html'), '<!doctype html><title>t</title><body>任务管理</body>');
-  writeFileSync(join(pagesDir, '404.html'), '<!doctype html><title>404</title><body>页面未找到</body>');
-  writeFileSync(join(pagesDir, 'task-manager.js'), 'window.loadedScript = 1;');
-  mkdirSync(join(pagesDir, 'folder.js'));
+  pages = pagesFolder({
+    'task-manager.html': '<!doctype html><title>t</title><body>任务管理</body>',
+    '404.html': '<!doctype html><title>404</title><body>页面未找到</body>',
+    'task-manager.js': 'window.loadedScript = 1;',
+  });
+  mkdirSync(join(pages.dir, 'folder.js'));
 });
-afterAll(() => rmSync(pagesDir, { recursive: true, force: true }));
+afterAll(() => pages.remove());
 
 describe('Chromium adapter', () => {
   let t: TestPlatform;
   beforeAll(async () => {
     t = await launchTestPlatform();
-    new ProtocolService(t.platform.scheme, pagesDir).setupProtocols();
+    new ProtocolService(t.platform.scheme, pages.dir).setupProtocols();
   });
   afterAll(async () => t?.close());
 
@@ -67,7 +68,7 @@ describe('Electron adapter', () => {
   let serve: (address: string) => Promise<Response>;
   beforeAll(async () => {
     const { fake, platform } = await launchElectronPlatform();
-    new ProtocolService(platform.scheme, pagesDir).setupProtocols();
+    new ProtocolService(platform.scheme, pages.dir).setupProtocols();
     const handler = fake.protocol.handlers.get('app');
     if (!handler) throw new Error('the app scheme has no handler');
     serve = async (address) => handler(new Request(address));

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelSender } from '../../src/interfaces/desktop.js';
 import { ProtocolService } from '../../src/services/ProtocolService.js';
@@ -8,22 +5,24 @@ import { CHROME_USER_AGENT } from '../../src/utils/constants.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/ChromiumWindow.js';
 import type { IWebView } from '../../src/platform/types.js';
 import { launchTestPlatform, until, type TestPlatform } from '../support/chromiumPlatform.js';
+import { pagesFolder, type PagesFolder } from '../support/pagesFolder.js';
 
 let t: TestPlatform;
-let pagesDir: string;
+let pages: PagesFolder;
 
 const probePage = (title: string) => `<!doctype html><html><head><title>${title}</title>
 <script>window.firstSeen = { bridge: typeof channelAPI, messaging: typeof appMessaging };</script>
 </head><body><p id="p">${title}</p></body></html>`;
 
 beforeAll(async () => {
-  pagesDir = mkdtempSync(join(tmpdir(), 'quillet-pages-'));
-  writeFileSync(join(pagesDir, 'task-manager.html'), probePage('任务管理'));
-  writeFileSync(join(pagesDir, '404.html'), '<!doctype html><title>404</title><p>页面未找到</p>');
-  writeFileSync(join(pagesDir, 'scraper-loading.html'), probePage('overlay'));
-  writeFileSync(join(pagesDir, 'task-manager.js'), 'window.loadedScript = 1;');
+  pages = pagesFolder({
+    'task-manager.html': probePage('任务管理'),
+    '404.html': '<!doctype html><title>404</title><p>页面未找到</p>',
+    'scraper-loading.html': probePage('overlay'),
+    'task-manager.js': 'window.loadedScript = 1;',
+  });
   t = await launchTestPlatform();
-  new ProtocolService(t.platform.scheme, pagesDir).setupProtocols();
+  new ProtocolService(t.platform.scheme, pages.dir).setupProtocols();
   t.server.page('web.test', '/', '<title>web</title><p>web</p>');
   t.server.route('web.test', '/me', (req) => ({
     headers: { 'content-type': 'application/json', 'X-Auth-Token': 'answer-token' },
@@ -45,7 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t?.close();
-  rmSync(pagesDir, { recursive: true, force: true });
+  pages.remove();
 });
 
 const evaluate = (view: { executeJavaScript(s: string): Promise<unknown> }, script: string) =>
@@ -99,8 +98,8 @@ describe('web requests', () => {
   });
 
   it('a handler answer that is no regular file fails that load only', async () => {
-    const protocol = new ProtocolService(t.platform.scheme, pagesDir);
-    t.platform.scheme.handle((url) => (url.endsWith('/dir') ? pagesDir : protocol.resolve(url)));
+    const protocol = new ProtocolService(t.platform.scheme, pages.dir);
+    t.platform.scheme.handle((url) => (url.endsWith('/dir') ? pages.dir : protocol.resolve(url)));
     try {
       const view = t.platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
       await expect(view.loadURL('app://quillet/dir')).rejects.toThrow();

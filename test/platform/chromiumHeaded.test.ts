@@ -6,9 +6,7 @@
  * only where Xvfb cannot run.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../src/platform/chromium/ChromiumPage.js';
@@ -19,6 +17,7 @@ import { TabService } from '../../src/services/TabService.js';
 import { ToastService } from '../../src/services/ToastService.js';
 import { WindowService } from '../../src/services/WindowService.js';
 import { launchTestPlatform, until, type TestPlatform } from '../support/chromiumPlatform.js';
+import { pagesFolder, type PagesFolder } from '../support/pagesFolder.js';
 
 const SCREEN = { width: 1600, height: 1000 };
 
@@ -54,7 +53,7 @@ const display = await startDisplay();
 
 describe.skipIf(!display)('headed Chromium adapter on a virtual display', () => {
   let t: TestPlatform;
-  let pagesDir: string;
+  let pages: PagesFolder | undefined;
   let windowService: WindowService;
   let main: IPlatformWindow;
   const savedDisplay = process.env.DISPLAY;
@@ -90,23 +89,16 @@ describe.skipIf(!display)('headed Chromium adapter on a virtual display', () => 
 
   beforeAll(async () => {
     process.env.DISPLAY = display!.display;
-    pagesDir = mkdtempSync(join(tmpdir(), 'quillet-headed-'));
-    writeFileSync(
-      join(pagesDir, 'task-manager.html'),
-      '<!doctype html><title>主窗口</title><body>main</body>',
-    );
-    writeFileSync(
-      join(pagesDir, 'toast.html'),
-      '<!doctype html><title>toast</title><body><div class="toast-container" style="height:120px">提示</div></body>',
-    );
-    writeFileSync(
-      join(pagesDir, 'about-dialog.html'),
-      '<!doctype html><title>关于</title><body>about</body>',
-    );
-    writeFileSync(join(pagesDir, '404.html'), '<!doctype html><title>404</title>');
+    pages = pagesFolder({
+      'task-manager.html': '<!doctype html><title>主窗口</title><body>main</body>',
+      'toast.html':
+        '<!doctype html><title>toast</title><body><div class="toast-container" style="height:120px">提示</div></body>',
+      'about-dialog.html': '<!doctype html><title>关于</title><body>about</body>',
+      '404.html': '<!doctype html><title>404</title>',
+    });
     t = await launchTestPlatform(undefined, { headless: false });
     t.server.page('shop.test', '/', '<title>shop</title><p>shop</p>');
-    new ProtocolService(t.platform.scheme, pagesDir).setupProtocols();
+    new ProtocolService(t.platform.scheme, pages.dir).setupProtocols();
     windowService = new WindowService(t.platform.windows, () => 'app://quillet/task-manager');
     main = windowService.createMainWindow();
     await main.loadURL('app://quillet/task-manager');
@@ -117,7 +109,7 @@ describe.skipIf(!display)('headed Chromium adapter on a virtual display', () => 
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
     display?.process.kill();
-    if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
+    pages?.remove();
   });
 
   it('opens the main window as an app window within the screen, alone in its window', async () => {

@@ -11,8 +11,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SenderKind } from '../../src/interfaces/channels.js';
 import type { IPlatformWindow, PageAccess, WindowKind } from '../../src/platform/types.js';
 import { CHROME_USER_AGENT } from '../../src/utils/constants.js';
-import { launchElectronPlatform, loadFakeElectron } from '../support/electronPlatform.js';
-import type { FakeBrowserWindow, FakeWebContents } from '../support/fakeElectron.js';
+import { contentsOf, launchElectronPlatform, loadFakeElectron } from '../support/electronPlatform.js';
 
 vi.mock('electron', () => import('../support/fakeElectron.js'));
 vi.mock('electron-updater', () => import('electron').then((m) => (m as any).electronUpdaterModule));
@@ -44,9 +43,6 @@ const WINDOWS: Array<[WindowKind, PageAccess]> = [
   ['toast', 'messaging'],
   ['notice', 'messaging'],
 ];
-
-const windowOf = (win: IPlatformWindow) => (win as unknown as { win: FakeBrowserWindow }).win;
-const contentsOfView = (view: unknown) => (view as { contents: FakeWebContents }).contents;
 
 describe('pages are made locked down', () => {
   it('every window and view: isolated, sandboxed, no Node, web security on, no webview tags; a preload only with access', async () => {
@@ -86,7 +82,7 @@ describe('pages are made locked down', () => {
     for (const [kind, access] of WINDOWS) {
       const win = platform.windows.create({ kind, access, width: 400, height: 300 });
       win.loadURL('app://quillet/task-manager');
-      const contents = windowOf(win).contents;
+      const contents = contentsOf(win);
       expect(contents.navigate('https://shop.example/')).toBe(false);
       expect(contents.navigate('http://127.0.0.1:5173/', 'will-redirect')).toBe(false);
       expect(contents.navigate('app://quillet/about-dialog.html')).toBe(true);
@@ -99,7 +95,7 @@ describe('pages are made locked down', () => {
   it('a web view opens no pop-up by default; an allowed one gets locked preferences and reaches no channel', async () => {
     const { fake, platform } = await launch();
     const view = platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
-    const contents = contentsOfView(view);
+    const contents = contentsOf(view);
     expect(contents.askToOpen('https://accounts.google.com/signin')).toEqual({ action: 'deny' });
 
     view.setWindowOpenHandler(({ url }) =>
@@ -144,15 +140,15 @@ describe('the gatekeeper reads the sender kind from the sending frame', () => {
     const { fake, platform } = await launch();
     const heard: SenderKind[] = [];
     platform.messaging.on('toast-close', (sender) => heard.push(sender.kind));
-    const toast = windowOf(
+    const toast = contentsOf(
       platform.windows.create({ kind: 'toast', access: 'messaging', width: 400, height: 150 }),
     );
     fake.sendFrom(
-      toast.contents,
+      toast,
       fake.subFrame('app://quillet/toast.html', 'app://quillet/toast.html'),
       'toast-close',
     );
-    fake.sendFrom(toast.contents, fake.topFrame('app://quillet/toast.html'), 'toast-close');
+    fake.sendFrom(toast, fake.topFrame('app://quillet/toast.html'), 'toast-close');
     expect(heard).toEqual(['toast']);
   });
 });
@@ -161,7 +157,7 @@ describe('page events', () => {
   it('arrive under the interface names with its arguments', async () => {
     const { platform } = await launch();
     const view = platform.views.create({ access: 'none', userAgent: CHROME_USER_AGENT });
-    const contents = contentsOfView(view);
+    const contents = contentsOf(view);
     const got: unknown[][] = [];
     view.on('did-start-navigation', (...a) => got.push(['start', ...a]));
     view.on('did-navigate', (...a) => got.push(['navigate', ...a]));

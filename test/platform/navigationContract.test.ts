@@ -4,16 +4,13 @@
  * only when its policy allows it. The Chromium adapter runs the pages in headless
  * Chromium; the Electron adapter gets its engine's requests through the fake.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IPlatformWindow, IWebView, Platform, WindowOpenDecision } from '../../src/platform/types.js';
 import { ProtocolService } from '../../src/services/ProtocolService.js';
 import { CHROME_USER_AGENT } from '../../src/utils/constants.js';
 import { launchTestPlatform, until, type TestPlatform } from '../support/chromiumPlatform.js';
-import { launchElectronPlatform } from '../support/electronPlatform.js';
-import type { FakeBrowserWindow, FakeWebContents } from '../support/fakeElectron.js';
+import { contentsOf, launchElectronPlatform } from '../support/electronPlatform.js';
+import { pagesFolder, type PagesFolder } from '../support/pagesFolder.js';
 
 vi.mock('electron', () => import('../support/fakeElectron.js'));
 vi.mock('electron-updater', () => import('electron').then((m) => (m as any).electronUpdaterModule));
@@ -94,14 +91,15 @@ function runTable(name: string, setup: () => Promise<Driver>) {
   });
 }
 
-let pagesDir: string;
+let pages: PagesFolder;
 beforeAll(() => {
-  pagesDir = mkdtempSync(join(tmpdir(), 'quillet-nav-'));
-  writeFileSync(join(pagesDir, 'task-manager.html'), '<!doctype html><title>任务管理</title>');
-  writeFileSync(join(pagesDir, 'about-dialog.html'), '<!doctype html><title>关于</title>');
-  writeFileSync(join(pagesDir, '404.html'), '<!doctype html><title>404</title>');
+  pages = pagesFolder({
+    'task-manager.html': '<!doctype html><title>任务管理</title>',
+    'about-dialog.html': '<!doctype html><title>关于</title>',
+    '404.html': '<!doctype html><title>404</title>',
+  });
 });
-afterAll(() => rmSync(pagesDir, { recursive: true, force: true }));
+afterAll(() => pages.remove());
 
 let chromium: TestPlatform | undefined;
 afterAll(async () => chromium?.close());
@@ -114,7 +112,7 @@ runTable('Chromium adapter', async () => {
   const t = chromium;
   t.server.page('web.test', '/', '<title>web</title>');
   t.server.page('accounts.test', '/signin', '<title>sign in</title>');
-  new ProtocolService(t.platform.scheme, pagesDir).setupProtocols();
+  new ProtocolService(t.platform.scheme, pages.dir).setupProtocols();
   // Chromium serves app pages on the reserved host: a page's script names them by path.
   const inPage = (url: string) => (url.startsWith('app://') ? new URL(url).pathname : url);
   return {
@@ -143,10 +141,6 @@ runTable('Chromium adapter', async () => {
 
 runTable('Electron adapter', async () => {
   const { fake, platform } = await launchElectronPlatform();
-  const contentsOf = (page: IPlatformWindow | IWebView): FakeWebContents =>
-    'win' in page
-      ? (page as unknown as { win: FakeBrowserWindow }).win.contents
-      : (page as unknown as { contents: FakeWebContents }).contents;
   return {
     platform,
     async goByScript(page, url) {

@@ -5,9 +5,6 @@
  * frames in headless Chromium; the Electron adapter gets the frames its engine would
  * name, through the fake of its module.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SenderKind } from '../../src/interfaces/channels.js';
@@ -17,8 +14,8 @@ import type { PageAccess, Platform, WindowKind } from '../../src/platform/types.
 import { ProtocolService } from '../../src/services/ProtocolService.js';
 import { CHROME_USER_AGENT } from '../../src/utils/constants.js';
 import { launchTestPlatform, type TestPlatform } from '../support/chromiumPlatform.js';
-import { launchElectronPlatform } from '../support/electronPlatform.js';
-import type { FakeBrowserWindow, FakeWebContents } from '../support/fakeElectron.js';
+import { contentsOf, launchElectronPlatform } from '../support/electronPlatform.js';
+import { pagesFolder, type PagesFolder } from '../support/pagesFolder.js';
 
 vi.mock('electron', () => import('../support/fakeElectron.js'));
 vi.mock('electron-updater', () => import('electron').then((m) => (m as any).electronUpdaterModule));
@@ -94,17 +91,15 @@ function runTable(name: string, setup: () => Promise<{ platform: Platform; ask: 
   });
 }
 
-let pagesDir: string;
+let pages: PagesFolder;
 beforeAll(() => {
-  pagesDir = mkdtempSync(join(tmpdir(), 'quillet-frames-'));
-  writeFileSync(
-    join(pagesDir, 'task-manager.html'),
-    `<!doctype html><title>任务管理</title><iframe name="app" src="/about-dialog.html"></iframe><iframe name="web" src="${WEB_PAGE}"></iframe>`,
-  );
-  writeFileSync(join(pagesDir, 'about-dialog.html'), '<!doctype html><title>关于</title>');
-  writeFileSync(join(pagesDir, '404.html'), '<!doctype html><title>404</title>');
+  pages = pagesFolder({
+    'task-manager.html': `<!doctype html><title>任务管理</title><iframe name="app" src="/about-dialog.html"></iframe><iframe name="web" src="${WEB_PAGE}"></iframe>`,
+    'about-dialog.html': '<!doctype html><title>关于</title>',
+    '404.html': '<!doctype html><title>404</title>',
+  });
 });
-afterAll(() => rmSync(pagesDir, { recursive: true, force: true }));
+afterAll(() => pages.remove());
 
 let chromium: TestPlatform | undefined;
 afterAll(async () => chromium?.close());
@@ -116,7 +111,7 @@ runTable('Chromium adapter', async () => {
   chromium = await launchTestPlatform();
   const t = chromium;
   t.server.page('web.test', '/', '<title>web</title>');
-  new ProtocolService(t.platform.scheme, pagesDir).setupProtocols();
+  new ProtocolService(t.platform.scheme, pages.dir).setupProtocols();
   const ask: Ask = async (made, address, frameAt, channel) => {
     const handle =
       made === 'appTab' || made === 'webTab'
@@ -145,17 +140,14 @@ runTable('Chromium adapter', async () => {
 runTable('Electron adapter', async () => {
   const { fake, platform } = await launchElectronPlatform();
   const ask: Ask = async (made, address, frameAt, channel) => {
-    let contents: FakeWebContents;
-    if (made === 'appTab' || made === 'webTab') {
-      const view = platform.views.create({
-        access: made === 'appTab' ? 'messaging' : 'none',
-        userAgent: CHROME_USER_AGENT,
-      });
-      contents = (view as unknown as { contents: FakeWebContents }).contents;
-    } else {
-      const win = platform.windows.create({ kind: made, access: ACCESS[made], width: 800, height: 600 });
-      contents = (win as unknown as { win: FakeBrowserWindow }).win.contents;
-    }
+    const contents = contentsOf(
+      made === 'appTab' || made === 'webTab'
+        ? platform.views.create({
+            access: made === 'appTab' ? 'messaging' : 'none',
+            userAgent: CHROME_USER_AGENT,
+          })
+        : platform.windows.create({ kind: made, access: ACCESS[made], width: 800, height: 600 }),
+    );
     await contents.loadURL(address);
     const frame =
       frameAt === 'top'

@@ -37,7 +37,7 @@ function project(installer: keyof typeof INSTALLERS): { root: string; electronDi
 }
 
 const env = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => {
-  const copy = { ...process.env, ...extra };
+  const copy = { ...process.env };
   delete copy.ELECTRON_SKIP_BINARY_DOWNLOAD;
   delete copy.ELECTRON_OVERRIDE_DIST_PATH;
   return { ...copy, ...extra };

@@ -13,6 +13,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
+import type { IPlatformWindow, IWebView } from '../../src/platform/types.js';
+import type { FakeBrowserWindow, FakeWebContents } from './fakeElectron.js';
 
 export type FakeElectron = typeof import('./fakeElectron.js');
 
@@ -39,3 +41,9 @@ export async function launchElectronPlatform(): Promise<{
   await platform.lifecycle.whenReady();
   return { fake, platform, userData };
 }
+
+/** The fake engine contents behind a window or view the adapter made. */
+export const contentsOf = (page: IPlatformWindow | IWebView): FakeWebContents =>
+  'win' in page
+    ? (page as unknown as { win: FakeBrowserWindow }).win.contents
+    : (page as unknown as { contents: FakeWebContents }).contents;

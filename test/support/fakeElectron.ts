@@ -8,46 +8,13 @@
  * adapter asks is recorded (constructor options, handlers installed, calls in order);
  * tests raise the engine's events and call the recorded handlers themselves.
  */
+import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
 
-type AnyListener = (...args: any[]) => void;
-
 /** Every call the adapter made, in order ("app.requestSingleInstanceLock", "new BrowserWindow", …). */
 export const calls: string[] = [];
-
-class Emitter {
-  private readonly listeners = new Map<string, AnyListener[]>();
-  on(event: string, listener: AnyListener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  once(event: string, listener: AnyListener): this {
-    const wrapped: AnyListener = (...args) => {
-      this.removeListener(event, wrapped);
-      listener(...args);
-    };
-    return this.on(event, wrapped);
-  }
-  removeListener(event: string, listener: AnyListener): this {
-    this.listeners.set(
-      event,
-      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
-    );
-    return this;
-  }
-  /** Raises an engine event as Electron would. */
-  emit(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-  }
-  listenerCount(event: string): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-  protected removeAll(): void {
-    this.listeners.clear();
-  }
-}
 
 // ---------------------------------------------------------------- pages
 
@@ -81,7 +48,7 @@ class FakeNavigationHistory implements Pick<
 }
 
 export class FakeWebContents
-  extends Emitter
+  extends EventEmitter
   implements
     Pick<
       Electron.WebContents,
@@ -234,7 +201,7 @@ export class FakeWebContentsView extends FakeView implements Pick<Electron.WebCo
 export const windows: FakeBrowserWindow[] = [];
 
 export class FakeBrowserWindow
-  extends Emitter
+  extends EventEmitter
   implements
     Pick<
       Electron.BrowserWindow,
@@ -345,14 +312,11 @@ export class FakeBrowserWindow
 // ---------------------------------------------------------------- app, ipc, protocol, session, dialog
 
 class FakeCommandLine implements Pick<Electron.CommandLine, 'appendSwitch'> {
-  readonly switches: Array<[string, string | undefined]> = [];
-  appendSwitch(name: string, value?: string): void {
-    this.switches.push([name, value]);
-  }
+  appendSwitch(): void {}
 }
 
 class FakeApp
-  extends Emitter
+  extends EventEmitter
   implements
     Pick<
       Electron.App,
@@ -378,20 +342,17 @@ class FakeApp
   /** Called when the lock is asked for, so a test can look at the data folder at that moment. */
   onLockRequested: () => void = () => {};
   quitCalls = 0;
-  exitCodes: number[] = [];
   private readyResolve!: () => void;
   private ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
   /** Back to a fresh, not yet ready application. */
   reset(): void {
-    this.removeAll();
+    this.removeAllListeners();
     this.userAgentFallback = '';
     this.lockAvailable = true;
     this.paths.clear();
     this.onLockRequested = () => {};
     this.quitCalls = 0;
-    this.exitCodes = [];
-    (this.commandLine as unknown as FakeCommandLine).switches.length = 0;
     this.ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
   }
 
@@ -420,7 +381,6 @@ class FakeApp
   relaunch(): void {}
   exit(code?: number): void {
     calls.push(`app.exit ${code ?? 0}`);
-    this.exitCodes.push(code ?? 0);
   }
   requestSingleInstanceLock(): boolean {
     calls.push('app.requestSingleInstanceLock');
@@ -482,11 +442,9 @@ export function sendFrom(
 }
 
 class FakeProtocol implements Pick<Electron.Protocol, 'registerSchemesAsPrivileged' | 'handle'> {
-  readonly privileged: Electron.CustomScheme[] = [];
   readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
-  registerSchemesAsPrivileged(customSchemes: Electron.CustomScheme[]): void {
+  registerSchemesAsPrivileged(): void {
     calls.push('protocol.registerSchemesAsPrivileged');
-    this.privileged.push(...customSchemes);
   }
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
     this.handlers.set(scheme, handler);
@@ -502,24 +460,17 @@ class FakeWebRequest implements Pick<
   Electron.WebRequest,
   'onBeforeSendHeaders' | 'onHeadersReceived' | 'onBeforeRequest'
 > {
-  beforeSendHeaders: unknown[] = [];
-  headersReceived: unknown[] = [];
   beforeRequest: unknown[] = [];
   onBeforeRequest(...args: any[]): void {
     this.beforeRequest = args;
   }
-  onBeforeSendHeaders(...args: any[]): void {
-    this.beforeSendHeaders = args;
-  }
-  onHeadersReceived(...args: any[]): void {
-    this.headersReceived = args;
-  }
+  onBeforeSendHeaders(): void {}
+  onHeadersReceived(): void {}
 }
 
 class FakeCookies implements Pick<Electron.Cookies, 'get'> {
-  readonly jar: Electron.Cookie[] = [];
-  async get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
-    return this.jar.filter((c) => !filter.domain || (c.domain ?? '').endsWith(filter.domain));
+  async get(): Promise<Electron.Cookie[]> {
+    return [];
   }
 }
 
@@ -537,13 +488,9 @@ class FakeSession implements Pick<
   readonly webRequest = new FakeWebRequest() as unknown as Electron.WebRequest;
   permissionRequestHandler: RequestHandler | undefined;
   permissionCheckHandler: CheckHandler | undefined;
-  readonly fetched: string[] = [];
-
   reset(): void {
     this.permissionRequestHandler = undefined;
     this.permissionCheckHandler = undefined;
-    this.fetched.length = 0;
-    (this.cookies as unknown as FakeCookies).jar.length = 0;
   }
 
   /** The network stack, as far as the app scheme uses it: files from disk. */
@@ -552,7 +499,6 @@ class FakeSession implements Pick<
     init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
   ): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url;
-    this.fetched.push(url);
     if (!url.startsWith('file:') || !init?.bypassCustomProtocolHandlers) {
       return new Response(null, { status: 502 });
     }
@@ -593,11 +539,8 @@ export const webContents: Pick<typeof Electron.webContents, 'getAllWebContents'>
   getAllWebContents: () => allContents.filter((c) => !c.isDestroyed()) as unknown as Electron.WebContents[],
 };
 
-export const errorBoxes: Array<[string, string]> = [];
 export const dialog: Pick<Electron.Dialog, 'showErrorBox'> = {
-  showErrorBox(title: string, content: string): void {
-    errorBoxes.push([title, content]);
-  },
+  showErrorBox(): void {},
 };
 
 export { FakeBrowserWindow as BrowserWindow, FakeWebContentsView as WebContentsView };
@@ -630,7 +573,10 @@ type UpdaterMembers =
   | 'downloadUpdate'
   | 'quitAndInstall';
 
-class FakeAutoUpdater extends Emitter implements Pick<import('electron-updater').AppUpdater, UpdaterMembers> {
+class FakeAutoUpdater
+  extends EventEmitter
+  implements Pick<import('electron-updater').AppUpdater, UpdaterMembers>
+{
   autoDownload = true;
   autoInstallOnAppQuit = false;
   allowPrerelease = true;
@@ -638,23 +584,20 @@ class FakeAutoUpdater extends Emitter implements Pick<import('electron-updater')
   logger: unknown = console;
   currentVersion = new FakeSemVer('1.0.0');
   readonly feeds: unknown[] = [];
-  checks = 0;
 
   reset(): void {
-    this.removeAll();
+    this.removeAllListeners();
     this.autoDownload = true;
     this.autoInstallOnAppQuit = false;
     this.allowPrerelease = true;
     this.forceDevUpdateConfig = false;
     this.currentVersion = new FakeSemVer('1.0.0');
     this.feeds.length = 0;
-    this.checks = 0;
   }
   setFeedURL(options: Parameters<import('electron-updater').AppUpdater['setFeedURL']>[0]): void {
     this.feeds.push(options);
   }
   async checkForUpdates(): Promise<null> {
-    this.checks++;
     return null;
   }
   async downloadUpdate(): Promise<string[]> {
@@ -675,11 +618,9 @@ export function resetFake(): void {
   allContents.length = 0;
   views.length = 0;
   windows.length = 0;
-  errorBoxes.length = 0;
   app.reset();
   ipcMain.handlers.clear();
   ipcMain.listeners.clear();
-  protocol.privileged.length = 0;
   protocol.handlers.clear();
   defaultSession.reset();
   partitions.clear();

@@ -1,7 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ProtocolService } from '../../../src/services/ProtocolService.js';
 import { TITLE_BAR_HEIGHT } from '../../../src/platform/chromium/ChromiumWindow.js';
@@ -10,9 +7,10 @@ import { WindowService } from '../../../src/services/WindowService.js';
 import { CHROME_USER_AGENT } from '../../../src/utils/constants.js';
 import type { IPlatformWindow } from '../../../src/platform/types.js';
 import { launchTestPlatform, until, type TestPlatform } from '../../support/chromiumPlatform.js';
+import { pagesFolder, type PagesFolder } from '../../support/pagesFolder.js';
 
 let t: TestPlatform;
-let pagesDir: string;
+let pages: PagesFolder;
 let tabs: TabService;
 let main: IPlatformWindow;
 let sent: Array<[string, ...unknown[]]>;
@@ -29,16 +27,13 @@ async function closedPort(): Promise<number> {
 }
 
 beforeAll(async () => {
-  pagesDir = mkdtempSync(join(tmpdir(), 'quillet-pages-'));
-  mkdirSync(join(pagesDir, 'main-window'));
-  writeFileSync(join(pagesDir, 'main-window', 'index.html'), '<title>main</title>');
-  writeFileSync(
-    join(pagesDir, 'task-manager.html'),
-    '<title>任务</title><a id="out" href="http://web.test/">out</a>',
-  );
-  writeFileSync(join(pagesDir, '404.html'), '<title>404</title>');
+  pages = pagesFolder({
+    'main-window/index.html': '<title>main</title>',
+    'task-manager.html': '<title>任务</title><a id="out" href="http://web.test/">out</a>',
+    '404.html': '<title>404</title>',
+  });
   t = await launchTestPlatform();
-  new ProtocolService(t.platform.scheme, pagesDir).setupProtocols();
+  new ProtocolService(t.platform.scheme, pages.dir).setupProtocols();
   const s = t.server;
   s.page(
     'shop.test',
@@ -84,7 +79,7 @@ beforeEach(() => {
 
 afterAll(async () => {
   await t?.close();
-  rmSync(pagesDir, { recursive: true, force: true });
+  pages.remove();
 });
 
 describe('page events through the adapter', () => {

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels, dialogReadyChannel } from '../../../src/interfaces/channels.js';
 import { ChromiumUpdateClient } from '../../../src/platform/chromium/updateClient.js';
@@ -9,9 +6,10 @@ import { DIALOG_PAGES, DialogService } from '../../../src/services/DialogService
 import { ProtocolService } from '../../../src/services/ProtocolService.js';
 import { TOAST_PAGE_URL, ToastService } from '../../../src/services/ToastService.js';
 import { launchTestPlatform, until, type TestPlatform } from '../../support/chromiumPlatform.js';
+import { pagesFolder, type PagesFolder } from '../../support/pagesFolder.js';
 
 let t: TestPlatform;
-let pagesDir: string;
+let pages: PagesFolder;
 let main: IPlatformWindow;
 
 // A dialog page as the category dialogs behave: it asks for its data once loaded and keeps every arrival.
@@ -30,18 +28,19 @@ appMessaging.on(${JSON.stringify(Channels.toastData.name)}, (sender, data) => wi
 </script></head><body><div class="toast-container"><p>toast</p></div></body></html>`;
 
 beforeAll(async () => {
-  pagesDir = mkdtempSync(join(tmpdir(), 'quillet-shell-pages-'));
-  writeFileSync(join(pagesDir, 'category-collection-dialog.html'), dialogPage);
-  writeFileSync(join(pagesDir, 'toast.html'), toastPage);
-  writeFileSync(join(pagesDir, 'main.html'), '<!doctype html><title>main</title>');
+  pages = pagesFolder({
+    'category-collection-dialog.html': dialogPage,
+    'toast.html': toastPage,
+    'main.html': '<!doctype html><title>main</title>',
+  });
   t = await launchTestPlatform();
-  new ProtocolService(t.platform.scheme, pagesDir).setupProtocols();
+  new ProtocolService(t.platform.scheme, pages.dir).setupProtocols();
   main = t.platform.windows.create({ kind: 'main', access: 'bridge', width: 1200, height: 800, x: 0, y: 0 });
 });
 
 afterAll(async () => {
   await t?.close();
-  rmSync(pagesDir, { recursive: true, force: true });
+  pages.remove();
 });
 
 describe('dialogs and toasts in Chromium', () => {
