@@ -100,7 +100,6 @@ export abstract class ChromiumPage {
   private cdp: CDPSession | null = null;
   private route: PageRoute | null = null;
   private openPolicy: WindowOpenPolicy | null = null;
-  private navigationGuard: ((url: string) => boolean) | null = null;
   /** URLs the page asked to open, in order; pop-ups take them as they arrive. */
   private readonly openRequests: string[] = [];
 
@@ -425,19 +424,10 @@ export abstract class ChromiumPage {
   }
 
   setNavigationGuard(guard: ((url: string) => boolean) | null): void {
-    this.navigationGuard = guard;
-    // Only document loads are paused for the guard: the page's other requests go on untouched.
+    // Only document loads of the main frame are paused for the guard: the page's other requests
+    // go on untouched. Calls settle in the order made, so the last guard set is the one kept.
     void this.ready
-      .then(() =>
-        this.route?.setGuard(
-          this.navigationGuard
-            ? (url, frameId) => {
-                const check = this.navigationGuard;
-                return !check || frameId !== this.mainId || check(url);
-              }
-            : null,
-        ),
-      )
+      .then(() => this.route?.setGuard(guard && ((url, frameId) => frameId !== this.mainId || guard(url))))
       .catch(() => {});
   }
 

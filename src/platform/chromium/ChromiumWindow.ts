@@ -114,7 +114,6 @@ export class ChromiumWindow extends ChromiumPage implements IPlatformWindow {
   focus(): void {
     if (this.options.focusable === false) return;
     this.focused = true;
-    if (!this.host.headed) return;
     // Headed: a minimised window comes back at its bounds, then to the front.
     this.applyWindow();
     this.toFront();

@@ -33,7 +33,7 @@ const CONTENT_TYPES: Record<string, string> = {
 export type AppFileLookup = (pageUrl: string) => string | null;
 
 /** The body of a regular file, or null when the path names anything else or cannot be read. */
-export async function readAppFile(file: string): Promise<Buffer | null> {
+async function readAppFile(file: string): Promise<Buffer | null> {
   try {
     if (!(await stat(file)).isFile()) return null;
     return await readFile(file);

@@ -16,7 +16,7 @@ import type { PagePurpose } from './ChromiumPage.js';
 const log = createLogger('Chromium');
 
 /** The empty document every app window opens on, before its own page loads. */
-export const BLANK_APP_PAGE = 'data:text/html,';
+const BLANK_APP_PAGE = 'data:text/html,';
 /** How long a new window may take to appear before a plain tab stands in. */
 const NEW_PAGE_TIMEOUT_MS = 10_000;
 
@@ -40,15 +40,13 @@ function isRect(value: unknown): value is Rect {
   );
 }
 
-interface Awaited {
-  /** Null when nothing will come: a plain tab stands in. */
-  resolve(page: Page | null): void;
-}
-
 export class HeadedDesktop {
   private startupPage: Page | null;
-  /** The opening under way: new pages go to it. Openings run one at a time. */
-  private awaited: Awaited | null = null;
+  /**
+   * The opening under way: new pages go to it (null when nothing will come: a plain tab stands
+   * in). Openings run one at a time.
+   */
+  private awaited: ((page: Page | null) => void) | null = null;
   private openings: Promise<unknown> = Promise.resolve();
   private readonly viewPages = new Set<Page>();
   private browserSession: Promise<CDPSession> | null = null;
@@ -93,11 +91,9 @@ export class HeadedDesktop {
   private async open(purpose: PagePurpose): Promise<Page> {
     const arrived = new Promise<Page | null>((resolve) => {
       const timer = setTimeout(() => resolve(null), NEW_PAGE_TIMEOUT_MS);
-      this.awaited = {
-        resolve: (page) => {
-          clearTimeout(timer);
-          resolve(page);
-        },
+      this.awaited = (page) => {
+        clearTimeout(timer);
+        resolve(page);
       };
     });
     try {
@@ -105,7 +101,7 @@ export class HeadedDesktop {
       else await this.askForViewTab();
     } catch (err) {
       log.warn(`new ${purpose} not opened on the desktop:`, errorMessage(err));
-      this.awaited?.resolve(null);
+      this.awaited?.(null);
     }
     const page = await arrived;
     this.awaited = null;
@@ -119,13 +115,13 @@ export class HeadedDesktop {
 
   /** The running browser opens the app window; the process started here only passes the request on. */
   private askForAppWindow(): void {
-    const args = [`--user-data-dir=${this.userDataDir}`, `--app=${BLANK_APP_PAGE}`, '--test-type'];
+    const args = [`--user-data-dir=${this.userDataDir}`, ...headedArgs()];
     // The running browser was started without the sandbox; so is its messenger, or it refuses to start as root.
     args.push('--no-sandbox');
     const child = spawn(this.executablePath, args, { stdio: 'ignore', detached: false });
     child.once('error', (err) => {
       log.warn('app window not asked for:', errorMessage(err));
-      this.awaited?.resolve(null);
+      this.awaited?.(null);
     });
   }
 
@@ -155,7 +151,7 @@ export class HeadedDesktop {
     }
     // A pop-up belongs to the page that opened it; anything else is the page asked for.
     if (openerId) return;
-    this.awaited?.resolve(page);
+    this.awaited?.(page);
     this.awaited = null;
   }
 }
